@@ -1,0 +1,13 @@
+import React from 'react';
+
+import { KorvexApp } from './app';
+import { ContainerProvider } from './core/di';
+
+/** The root component inside a service container with no overrides; the container lives as long as it. */
+export function Root(): React.JSX.Element {
+  return (
+    <ContainerProvider>
+      <KorvexApp />
+    </ContainerProvider>
+  );
+}
