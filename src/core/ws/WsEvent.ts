@@ -1,0 +1,70 @@
+/** A JSON value as it arrives in a realtime frame. */
+export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
+export interface JsonObject {
+  readonly [key: string]: JsonValue;
+}
+
+/** Why a frame could not be read as an event. */
+export class WsFrameError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'WsFrameError';
+  }
+}
+
+export const INVALID_FRAME_CODE = 'INVALID_FRAME';
+export const INVALID_FRAME_MESSAGE = 'The realtime service sent an invalid event.';
+
+/** One realtime event: a dotted type ("message.new") and its payload, never absent. */
+export class WsEvent {
+  readonly type: string;
+  readonly data: JsonObject;
+
+  constructor(type: string, data: JsonObject = {}) {
+    this.type = type;
+    this.data = deepFreeze(copyObject(data));
+    Object.freeze(this);
+  }
+
+  /**
+   * Reads one text frame: a JSON object with a text "type" and an optional object "data"
+   * (absent or null means empty). Throws `WsFrameError` for anything else.
+   */
+  static parse(text: string): WsEvent {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch {
+      throw new WsFrameError('The frame is not JSON.');
+    }
+    if (!isPlainObject(decoded)) throw new WsFrameError('The frame is not a JSON object.');
+    const type = decoded.type;
+    if (typeof type !== 'string') throw new WsFrameError('The frame has no text "type".');
+    const data = decoded.data;
+    if (data === undefined || data === null) return new WsEvent(type, {});
+    if (!isPlainObject(data)) throw new WsFrameError('The frame\'s "data" is not an object.');
+    return new WsEvent(type, data as JsonObject);
+  }
+
+  /** What subscribers receive in place of a frame that could not be read. */
+  static invalidFrame(): WsEvent {
+    return new WsEvent('error', { code: INVALID_FRAME_CODE, message: INVALID_FRAME_MESSAGE });
+  }
+}
+
+function isPlainObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// Object.fromEntries defines own properties, so a "__proto__" key stays plain data.
+function copyObject(source: JsonObject): JsonObject {
+  return Object.fromEntries(Object.entries(source));
+}
+
+function deepFreeze<T>(value: T): T {
+  if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
+    Object.freeze(value);
+    for (const child of Object.values(value)) deepFreeze(child);
+  }
+  return value;
+}

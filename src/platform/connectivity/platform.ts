@@ -1,0 +1,6 @@
+import type { Connectivity } from './Connectivity';
+import { NetInfoConnectivity } from './NetInfoConnectivity';
+
+export function createPlatformConnectivity(): Connectivity {
+  return new NetInfoConnectivity();
+}

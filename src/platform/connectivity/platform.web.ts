@@ -1,0 +1,6 @@
+import type { Connectivity } from './Connectivity';
+import { WebConnectivity } from './WebConnectivity';
+
+export function createPlatformConnectivity(): Connectivity {
+  return new WebConnectivity();
+}

@@ -1,0 +1,6 @@
+import type { AppLifecycle } from './AppLifecycle';
+import { WebAppLifecycle } from './WebAppLifecycle';
+
+export function createPlatformAppLifecycle(): AppLifecycle {
+  return new WebAppLifecycle();
+}

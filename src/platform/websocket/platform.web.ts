@@ -1,0 +1,6 @@
+import type { RealtimeSocketFactory } from './RealtimeSocket';
+import { webRealtimeSocketFactory } from './WebRealtimeSocket';
+
+export function createPlatformRealtimeSocketFactory(): RealtimeSocketFactory {
+  return webRealtimeSocketFactory;
+}
