@@ -1,0 +1,202 @@
+import axios, {
+  AxiosError,
+  type AxiosAdapter,
+  type AxiosInstance,
+  type AxiosProgressEvent,
+  type GenericAbortSignal,
+  type InternalAxiosRequestConfig,
+} from 'axios';
+
+import type { AppConfig } from '../config/AppConfig';
+import { ApiException, CONNECT_TIMEOUT_CODE } from './ApiException';
+
+export const DEFAULT_CONNECT_TIMEOUT_MS = 12_000;
+
+/**
+ * A transport for Node's http adapter that can tell when a request's socket is connected.
+ * `forRequest` gives the object axios uses as its `transport` for one request.
+ */
+export interface ConnectAwareTransport {
+  forRequest(onConnected: () => void): unknown;
+}
+
+/** Where the client reads the device token; `SecureSessionStore` is the one in the app. */
+export interface DeviceTokenSource {
+  readonly deviceToken: Promise<string | null>;
+}
+
+export interface ApiClientOptions {
+  /** Bound on connecting to the backend; the rest of a request has no time limit of its own. */
+  readonly connectTimeoutMs?: number;
+  /** The HTTP adapter; left unset, axios picks the platform's (XMLHttpRequest on the phone). */
+  readonly adapter?: AxiosAdapter | 'xhr' | 'http' | 'fetch';
+  /**
+   * For Node's http adapter: a transport that reports the socket's connect, so the connect
+   * time-out ends exactly when the connection is up (see `nodeConnectTransport`).
+   */
+  readonly connectTransport?: ConnectAwareTransport;
+}
+
+/** The connect timer of one request. */
+interface ConnectWatch {
+  timedOut: boolean;
+  connected(): void;
+  dispose(): void;
+}
+
+/**
+ * The one configured HTTP client of the app's REST calls: base URL, the device token on every
+ * request, a connect time-out, and every failure carrying an `ApiException` as its cause.
+ */
+export class ApiClient {
+  /** The configured axios instance; the endpoint classes are built on it. */
+  readonly http: AxiosInstance;
+  private readonly connectTimeoutMs: number;
+  private readonly connectTransport: ConnectAwareTransport | undefined;
+  private readonly adapterKind: AdapterKind;
+  private readonly watches = new WeakMap<InternalAxiosRequestConfig, ConnectWatch>();
+
+  constructor(config: AppConfig, tokens: DeviceTokenSource, options: ApiClientOptions = {}) {
+    this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    const adapter = resolveAdapter(options.adapter);
+    this.adapterKind = adapter ? adapterKindOf(adapter) : 'other';
+    this.connectTransport = this.adapterKind === 'http' ? options.connectTransport : undefined;
+    this.http = axios.create({
+      baseURL: config.apiBaseUrl,
+      ...(adapter ? { adapter } : {}),
+    });
+
+    this.http.interceptors.request.use(async (request) => {
+      let token: string | null;
+      try {
+        token = await tokens.deviceToken;
+      } catch (error) {
+        throw tokenReadFailure(error, request);
+      }
+      // Registration works without a token; an empty one is never sent.
+      if (token) request.headers.set('Authorization', `Bearer ${token}`);
+      else request.headers.delete('Authorization');
+      this.watchConnect(request);
+      return request;
+    });
+
+    this.http.interceptors.response.use(
+      (response) => {
+        this.release(response.config);
+        return response;
+      },
+      (error: unknown) => Promise.reject(this.toFailure(error)),
+    );
+  }
+
+  private toFailure(error: unknown): unknown {
+    if (!axios.isAxiosError(error)) return error;
+    let failure: AxiosError = error;
+    const watch = error.config ? this.release(error.config) : undefined;
+    if (watch?.timedOut && axios.isCancel(error)) {
+      failure = new AxiosError(
+        `Could not connect within ${this.connectTimeoutMs} ms`,
+        CONNECT_TIMEOUT_CODE,
+        error.config,
+        error.request,
+      );
+    }
+    if (!(failure.cause instanceof ApiException))
+      failure.cause = ApiException.fromHttpFailure(failure);
+    return failure;
+  }
+
+  private release(request: InternalAxiosRequestConfig): ConnectWatch | undefined {
+    const watch = this.watches.get(request);
+    if (watch) {
+      watch.dispose();
+      this.watches.delete(request);
+    }
+    return watch;
+  }
+
+  /**
+   * Starts the connect timer and stops it at the first sign of a live connection: bytes of the
+   * body sent, bytes of the response received, or (with the Node transport) the socket's connect.
+   * Upload progress counts only with XMLHttpRequest, where it reports bytes on the wire: Node's
+   * http adapter reports it while still buffering, and the fetch adapter would have to turn
+   * every body into a stream to report it at all.
+   */
+  private watchConnect(request: InternalAxiosRequestConfig): void {
+    const controller = new AbortController();
+    const callerSignal = request.signal;
+    const forwardAbort = (): void => controller.abort();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+
+    const watch: ConnectWatch = {
+      timedOut: false,
+      connected: () => {
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
+      },
+      dispose: () => {
+        watch.connected();
+        removeAbortListener(callerSignal, forwardAbort);
+      },
+    };
+
+    if (callerSignal?.aborted) controller.abort();
+    else addAbortListener(callerSignal, forwardAbort);
+    request.signal = controller.signal;
+
+    const onUpload = request.onUploadProgress;
+    const onDownload = request.onDownloadProgress;
+    request.onDownloadProgress = (event: AxiosProgressEvent) => {
+      watch.connected();
+      onDownload?.(event);
+    };
+    if (this.connectTransport) {
+      request.transport = this.connectTransport.forRequest(watch.connected);
+    } else if (this.adapterKind === 'xhr') {
+      request.onUploadProgress = (event: AxiosProgressEvent) => {
+        watch.connected();
+        onUpload?.(event);
+      };
+    }
+
+    timer = setTimeout(() => {
+      timer = undefined;
+      watch.timedOut = true;
+      controller.abort();
+    }, this.connectTimeoutMs);
+    this.watches.set(request, watch);
+  }
+}
+
+type AdapterKind = 'xhr' | 'http' | 'other';
+
+/** Resolves the adapter once, so the connect watch knows which progress events it can trust. */
+function resolveAdapter(choice: ApiClientOptions['adapter']): AxiosAdapter | undefined {
+  try {
+    return axios.getAdapter(choice ?? axios.defaults.adapter);
+  } catch {
+    // No adapter in this environment: leave the choice to axios, which fails each request.
+    return undefined;
+  }
+}
+
+function adapterKindOf(adapter: AxiosAdapter): AdapterKind {
+  // axios names its built-in adapters; the names survive minification.
+  if (adapter.name === 'xhr') return 'xhr';
+  if (adapter.name === 'http') return 'http';
+  return 'other';
+}
+
+function tokenReadFailure(error: unknown, request: InternalAxiosRequestConfig): AxiosError {
+  const failure = new AxiosError('Could not read the device token', undefined, request);
+  failure.cause = error instanceof Error ? error : new Error(String(error));
+  return failure;
+}
+
+function addAbortListener(signal: GenericAbortSignal | undefined, listener: () => void): void {
+  signal?.addEventListener?.('abort', listener);
+}
+
+function removeAbortListener(signal: GenericAbortSignal | undefined, listener: () => void): void {
+  signal?.removeEventListener?.('abort', listener);
+}

@@ -1,0 +1,6 @@
+import type { DeviceInfo } from './DeviceInfo';
+import { ExpoDeviceInfo } from './ExpoDeviceInfo';
+
+export function createPlatformDeviceInfo(): DeviceInfo {
+  return new ExpoDeviceInfo();
+}
