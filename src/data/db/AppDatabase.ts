@@ -1,0 +1,372 @@
+import type { Stream } from '../../core/stream/Stream';
+import type { ChatMessage } from '../models/ChatMessage';
+import type { ChoiceResponse } from '../models/ChoiceResponse';
+import type { ConversationSummary } from '../models/ConversationSummary';
+import {
+  messageStatusFromJson,
+  messageStatusRank,
+  type MessageStatus,
+} from '../models/MessageStatus';
+import { ReactionSummary } from '../models/ReactionSummary';
+import { ChangeHub, ChangeSet } from './ChangeHub';
+import {
+  conversationCompanion,
+  conversationFromRow,
+  decodeReactions,
+  decodeResponses,
+  encodeChoiceIds,
+  encodeReactions,
+  encodeResponses,
+  messageCompanion,
+} from './chatRows';
+import { LiveQuery } from './LiveQuery';
+import { decodeMessageRows, MessageListSource, SELECT_MESSAGES } from './MessageListSource';
+import { migrate } from './migrations';
+import {
+  conversationRowsTable,
+  insertOrReplace,
+  messageRowsTable,
+  readRow,
+  SCHEMA_VERSION,
+  selectListSql,
+  updateWhere,
+  type MessageRowsCompanion,
+} from './schema';
+import { DatabaseClosedError, type SqlDriver, type SqlExecutor, type SqlRow } from './SqlDriver';
+
+const SELECT_CONVERSATIONS = `SELECT ${selectListSql(conversationRowsTable)} FROM "conversation_rows" ORDER BY "last_message_at" DESC`;
+
+function textColumn(row: SqlRow | undefined, column: string): string | null {
+  const value = row?.[column];
+  return typeof value === 'string' ? value : null;
+}
+
+/**
+ * The app's local store of conversations and messages. The connection opens and the schema is
+ * brought up to date as soon as the store is created; every operation waits for that and fails
+ * when it failed. Watch queries re-run after committed writes that can touch their rows,
+ * coalesced to one run per turn of the event loop.
+ */
+export class AppDatabase {
+  static readonly schemaVersion = SCHEMA_VERSION;
+
+  private readonly ready: Promise<SqlDriver>;
+  private readonly hub = new ChangeHub();
+  private conversationsQuery: LiveQuery<readonly ConversationSummary[]> | null = null;
+  private readonly messageQueries = new Map<string, LiveQuery<readonly ChatMessage[]>>();
+  private closed = false;
+
+  constructor(driver: SqlDriver | Promise<SqlDriver>) {
+    this.ready = Promise.resolve(driver).then(async (opened) => {
+      await migrate(opened);
+      return opened;
+    });
+    // Failures are reported by the operations that wait for the store, not here.
+    this.ready.catch(() => undefined);
+  }
+
+  get schemaVersion(): number {
+    return SCHEMA_VERSION;
+  }
+
+  // ---- conversations ----
+
+  /** Replaces the full row of each summary, in list order, in one transaction. */
+  async upsertConversations(summaries: readonly ConversationSummary[]): Promise<void> {
+    if (summaries.length === 0) return;
+    await this.write(async (tx, changes) => {
+      for (const summary of summaries) {
+        await insertOrReplace(tx, conversationRowsTable, conversationCompanion(summary));
+      }
+      changes.touchConversations();
+    });
+  }
+
+  /** All conversations, newest message first. */
+  async getConversations(): Promise<ConversationSummary[]> {
+    const driver = await this.open();
+    return this.readConversations(driver);
+  }
+
+  watchConversations(): Stream<readonly ConversationSummary[]> {
+    if (this.conversationsQuery === null) {
+      this.conversationsQuery = new LiveQuery<readonly ConversationSummary[]>(this.hub, {
+        affectedBy: (changes) => changes.touchesConversations(),
+        run: async () => this.readConversations(await this.open()),
+      });
+      if (this.closed) this.conversationsQuery.close();
+    }
+    return this.conversationsQuery;
+  }
+
+  async clearUnread(conversationId: string): Promise<void> {
+    const driver = await this.open();
+    const result = await driver.execute(
+      'UPDATE "conversation_rows" SET "unread_count" = 0 WHERE "conversation_id" = ?',
+      [conversationId],
+    );
+    if (result.changes > 0) {
+      const changes = new ChangeSet();
+      changes.touchConversations();
+      this.hub.record(changes);
+    }
+  }
+
+  /**
+   * Keeps the conversation row in step with a message that arrived by realtime event: creates
+   * the row for an unknown conversation, else updates time, preview and unread count. Read and
+   * write share one transaction, so events handled close together never lose a count.
+   */
+  async applyIncomingToConversation(
+    message: ChatMessage,
+    isActive: boolean,
+    myDeviceKey: string,
+  ): Promise<void> {
+    const preview = message.conversationPreview;
+    await this.write(async (tx, changes) => {
+      const rows = await tx.query(
+        'SELECT "unread_count" FROM "conversation_rows" WHERE "conversation_id" = ?',
+        [message.conversationId],
+      );
+      const existing = rows[0];
+      if (existing === undefined) {
+        await insertOrReplace(tx, conversationRowsTable, {
+          conversationId: message.conversationId,
+          peerDeviceKey:
+            message.senderDeviceKey === myDeviceKey
+              ? message.recipientDeviceKey
+              : message.senderDeviceKey,
+          lastMessageAt: message.createdAt,
+          preview,
+          unreadCount: isActive ? 0 : 1,
+        });
+      } else {
+        const stored = existing.unread_count;
+        const count = typeof stored === 'number' ? stored : 0;
+        await updateWhere(
+          tx,
+          conversationRowsTable,
+          { lastMessageAt: message.createdAt, preview, unreadCount: isActive ? 0 : count + 1 },
+          'conversation_id',
+          message.conversationId,
+        );
+      }
+      changes.touchConversations();
+    });
+  }
+
+  // ---- messages ----
+
+  /** `upsertMessage` for each message, one after the other, in list order. */
+  async upsertMessages(messages: readonly ChatMessage[]): Promise<void> {
+    for (const message of messages) await this.upsertMessage(message);
+  }
+
+  /**
+   * In one transaction: removes any other row holding the message's client id (an optimistic
+   * copy the backend has now answered), then writes the message's full row.
+   */
+  async upsertMessage(message: ChatMessage): Promise<void> {
+    await this.write(async (tx, changes) => {
+      // The rows about to be deleted or replaced may sit in other conversations.
+      const displaced = await tx.query(
+        'SELECT "message_id", "conversation_id" FROM "message_rows" WHERE "message_id" = ? OR "client_message_id" = ?',
+        [message.messageId, message.clientMessageId],
+      );
+      for (const row of displaced) {
+        const conversationId = textColumn(row, 'conversation_id');
+        const messageId = textColumn(row, 'message_id');
+        if (conversationId === null || messageId === null) changes.touchAllMessages();
+        else changes.touchMessage(conversationId, messageId);
+      }
+      await tx.execute(
+        'DELETE FROM "message_rows" WHERE "client_message_id" = ? AND "message_id" <> ?',
+        [message.clientMessageId, message.messageId],
+      );
+      await insertOrReplace(tx, messageRowsTable, messageCompanion(message));
+      changes.touchMessage(message.conversationId, message.messageId);
+    });
+  }
+
+  /** All messages of the conversation, newest first. */
+  async getMessages(conversationId: string): Promise<ChatMessage[]> {
+    const driver = await this.open();
+    return this.readMessages(driver, conversationId);
+  }
+
+  /** One shared live query per conversation id, however many callers watch it. */
+  watchMessages(conversationId: string): Stream<readonly ChatMessage[]> {
+    let query = this.messageQueries.get(conversationId);
+    if (query === undefined) {
+      query = new LiveQuery<readonly ChatMessage[]>(
+        this.hub,
+        new MessageListSource(conversationId, () => this.open()),
+      );
+      if (this.closed) query.close();
+      this.messageQueries.set(conversationId, query);
+    }
+    return query;
+  }
+
+  async updateChoice(messageId: string, choiceIds: readonly string[]): Promise<void> {
+    await this.updateMessage(messageId, { myChoiceIdsJson: encodeChoiceIds(choiceIds) });
+  }
+
+  async updateReactions(messageId: string, reactions: readonly ReactionSummary[]): Promise<void> {
+    await this.updateMessage(messageId, { reactionsJson: encodeReactions(reactions) });
+  }
+
+  /**
+   * Raises the status of the conversation's messages whose id sorts at or before
+   * `upToMessageId` (byte-wise text order). A status never goes down; equal ones are not written.
+   */
+  async applyStatus(
+    conversationId: string,
+    upToMessageId: string,
+    status: MessageStatus,
+  ): Promise<void> {
+    const target = messageStatusRank(status);
+    await this.write(async (tx, changes) => {
+      const rows = await tx.query(
+        'SELECT "message_id", "status" FROM "message_rows" WHERE "conversation_id" = ? AND "message_id" <= ?',
+        [conversationId, upToMessageId],
+      );
+      for (const row of rows) {
+        const messageId = textColumn(row, 'message_id');
+        if (messageId === null) continue;
+        if (messageStatusRank(messageStatusFromJson(row.status)) >= target) continue;
+        await tx.execute('UPDATE "message_rows" SET "status" = ? WHERE "message_id" = ?', [
+          status,
+          messageId,
+        ]);
+        changes.touchMessage(conversationId, messageId);
+      }
+    });
+  }
+
+  /**
+   * Takes the backend's reaction counts of one message and keeps this device's own flags,
+   * except for `emoji` when this device is the actor.
+   */
+  async applyReactionEvent(
+    actorIsMe: boolean,
+    added: boolean,
+    reactions: readonly ReactionSummary[],
+    emoji: string,
+    messageId: string,
+  ): Promise<void> {
+    await this.write(async (tx, changes) => {
+      const row = await this.findMessageColumns(tx, messageId, '"reactions_json"');
+      if (row === null) return;
+      const stored = decodeReactions(textColumn(row.values, 'reactions_json') ?? '');
+      const mineByEmoji = new Map<string, boolean>();
+      for (const reaction of stored) mineByEmoji.set(reaction.emoji, reaction.mine);
+      const next = reactions.map(
+        (reaction) =>
+          new ReactionSummary({
+            emoji: reaction.emoji,
+            count: reaction.count,
+            mine:
+              actorIsMe && reaction.emoji === emoji
+                ? added
+                : (mineByEmoji.get(reaction.emoji) ?? false),
+          }),
+      );
+      await updateWhere(
+        tx,
+        messageRowsTable,
+        { reactionsJson: encodeReactions(next) },
+        'message_id',
+        messageId,
+      );
+      changes.touchMessage(row.conversationId, messageId);
+    });
+  }
+
+  /** Records one device's answer: its earlier answer is dropped and the new one goes last. */
+  async applyChoiceResponse(
+    response: ChoiceResponse,
+    messageId: string,
+    isMine: boolean,
+  ): Promise<void> {
+    await this.write(async (tx, changes) => {
+      const row = await this.findMessageColumns(tx, messageId, '"responses_json"');
+      if (row === null) return;
+      const stored = decodeResponses(textColumn(row.values, 'responses_json') ?? '');
+      const next = [...stored.filter((entry) => entry.deviceKey !== response.deviceKey), response];
+      const update: MessageRowsCompanion = { responsesJson: encodeResponses(next) };
+      await updateWhere(
+        tx,
+        messageRowsTable,
+        isMine ? { ...update, myChoiceIdsJson: encodeChoiceIds(response.choiceIds) } : update,
+        'message_id',
+        messageId,
+      );
+      changes.touchMessage(row.conversationId, messageId);
+    });
+  }
+
+  // ---- lifecycle ----
+
+  /** Ends every watch query and closes the connection after the statements already queued. */
+  async close(): Promise<void> {
+    if (this.closed) return;
+    this.closed = true;
+    this.hub.dispose();
+    this.conversationsQuery?.close();
+    for (const query of this.messageQueries.values()) query.close();
+    const driver = await this.ready.catch(() => null);
+    await driver?.close();
+  }
+
+  // ---- steps ----
+
+  private async open(): Promise<SqlDriver> {
+    if (this.closed) throw new DatabaseClosedError();
+    return this.ready;
+  }
+
+  /** Runs `work` in one transaction and tells the watch queries what it touched once it committed. */
+  private async write<T>(work: (tx: SqlExecutor, changes: ChangeSet) => Promise<T>): Promise<T> {
+    const driver = await this.open();
+    const changes = new ChangeSet();
+    const result = await driver.transaction((tx) => work(tx, changes));
+    this.hub.record(changes);
+    return result;
+  }
+
+  private async updateMessage(messageId: string, update: MessageRowsCompanion): Promise<void> {
+    await this.write(async (tx, changes) => {
+      const row = await this.findMessageColumns(tx, messageId);
+      if (row === null) return;
+      await updateWhere(tx, messageRowsTable, update, 'message_id', messageId);
+      changes.touchMessage(row.conversationId, messageId);
+    });
+  }
+
+  private async findMessageColumns(
+    tx: SqlExecutor,
+    messageId: string,
+    extraColumn?: '"reactions_json"' | '"responses_json"',
+  ): Promise<{ conversationId: string; values: SqlRow } | null> {
+    const columns =
+      extraColumn === undefined ? '"conversation_id"' : `"conversation_id", ${extraColumn}`;
+    const rows = await tx.query(`SELECT ${columns} FROM "message_rows" WHERE "message_id" = ?`, [
+      messageId,
+    ]);
+    const row = rows[0];
+    if (row === undefined) return null;
+    const conversationId = textColumn(row, 'conversation_id');
+    if (conversationId === null) return null;
+    return { conversationId, values: row };
+  }
+
+  private async readConversations(driver: SqlDriver): Promise<ConversationSummary[]> {
+    const rows = await driver.query(SELECT_CONVERSATIONS);
+    return rows.map((row) => conversationFromRow(readRow(conversationRowsTable, row)));
+  }
+
+  private async readMessages(driver: SqlDriver, conversationId: string): Promise<ChatMessage[]> {
+    return decodeMessageRows(await driver.query(SELECT_MESSAGES, [conversationId]));
+  }
+}

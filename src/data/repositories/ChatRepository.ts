@@ -1,0 +1,199 @@
+import type { AppDatabase } from '../db/AppDatabase';
+import type { ChatApi, JsonObject } from '../api/ChatApi';
+import { ChatMessage } from '../models/ChatMessage';
+import { ConversionError } from '../models/ConversionError';
+import { ReactionSummary } from '../models/ReactionSummary';
+
+/** The endpoint calls the repository makes. */
+export type ChatRepositoryApi = Pick<
+  ChatApi,
+  | 'conversations'
+  | 'messages'
+  | 'sendText'
+  | 'sendMedia'
+  | 'uploadFile'
+  | 'uploadBytes'
+  | 'answerChoice'
+  | 'addReaction'
+  | 'removeReaction'
+>;
+
+/** The store operations the repository writes through. */
+export type ChatRepositoryStore = Pick<
+  AppDatabase,
+  'upsertConversations' | 'upsertMessages' | 'upsertMessage' | 'updateChoice' | 'updateReactions'
+>;
+
+/** A call that worked but left the app in a state it cannot go on from. */
+export class StateError extends Error {
+  override readonly name = 'StateError';
+}
+
+export const NO_UPLOAD_URL_MESSAGE = 'Upload succeeded but no URL was returned';
+
+/** Prefix of the message id of an optimistic copy. */
+export const LOCAL_MESSAGE_ID_PREFIX = 'local-';
+
+/**
+ * Joins the chat endpoints with the local store: optimistic values go into the store before a
+ * backend call, the backend's answer after it, and the failed or previous value when it fails.
+ */
+export class ChatRepository {
+  constructor(
+    private readonly api: ChatRepositoryApi,
+    private readonly db: ChatRepositoryStore,
+    private readonly newUuid: () => string,
+    private readonly now: () => Date = () => new Date(),
+  ) {}
+
+  /** Stores the first page of conversations; its cursor is not used. */
+  async refreshConversations(): Promise<void> {
+    const page = await this.api.conversations();
+    await this.db.upsertConversations(page.items);
+  }
+
+  /** Stores one page of the conversation's messages and returns the cursor of the next older page. */
+  async loadMessages(conversationId: string, cursor?: string | null): Promise<string | null> {
+    const page = await this.api.messages(conversationId, cursor);
+    await this.db.upsertMessages(page.items);
+    return page.nextCursor;
+  }
+
+  /**
+   * Sends a text message. A retry passes the failed message's client id, so its row turns back
+   * into the pending copy and the backend sees the same client id again.
+   */
+  async sendText(
+    conversationId: string,
+    recipientDeviceKey: string,
+    senderDeviceKey: string,
+    text: string,
+    clientMessageId?: string | null,
+  ): Promise<ChatMessage> {
+    const clientId = clientMessageId ?? this.newUuid();
+    const optimistic = this.optimisticCopy(
+      clientId,
+      conversationId,
+      recipientDeviceKey,
+      senderDeviceKey,
+      {
+        type: 'text',
+        text,
+      },
+    );
+    return this.send(optimistic, () => this.api.sendText(clientId, recipientDeviceKey, text));
+  }
+
+  /** Sends a media message for a file already uploaded to `url`. */
+  async sendMedia(
+    conversationId: string,
+    fileName: string,
+    recipientDeviceKey: string,
+    senderDeviceKey: string,
+    type: string,
+    url: string,
+  ): Promise<ChatMessage> {
+    const clientId = this.newUuid();
+    const optimistic = this.optimisticCopy(
+      clientId,
+      conversationId,
+      recipientDeviceKey,
+      senderDeviceKey,
+      {
+        type,
+        url,
+        fileName,
+      },
+    );
+    return this.send(optimistic, () =>
+      this.api.sendMedia(clientId, fileName, recipientDeviceKey, type, url),
+    );
+  }
+
+  async uploadLocalFile(documentType: string, fileName: string, path: string): Promise<string> {
+    return uploadedUrl(await this.api.uploadFile(documentType, fileName, path));
+  }
+
+  async uploadBytes(bytes: Uint8Array, fileName: string): Promise<string> {
+    return uploadedUrl(await this.api.uploadBytes(bytes, fileName));
+  }
+
+  /** Shows the selection at once; puts back the caller's previous ids when the backend refuses. */
+  async answerChoice(message: ChatMessage, choiceIds: readonly string[]): Promise<void> {
+    const previous = message.myChoiceIds;
+    await this.db.updateChoice(message.messageId, choiceIds);
+    let held: string[];
+    try {
+      held = await this.api.answerChoice(message.messageId, choiceIds);
+      await this.db.updateChoice(message.messageId, held);
+    } catch (error) {
+      await this.db.updateChoice(message.messageId, previous);
+      throw error;
+    }
+  }
+
+  /** Adds or removes this device's reaction, decided from the caller's copy of the message. */
+  async toggleReaction(message: ChatMessage, emoji: string): Promise<void> {
+    const found = message.reactions.find((reaction) => reaction.emoji === emoji);
+    const hadReacted = found !== undefined && found.mine;
+    const count = (found?.count ?? 0) + (hadReacted ? -1 : 1);
+    const optimistic = message.reactions.filter((reaction) => reaction.emoji !== emoji);
+    if (count > 0) optimistic.push(new ReactionSummary({ emoji, count, mine: !hadReacted }));
+    await this.db.updateReactions(message.messageId, optimistic);
+    try {
+      const confirmed = hadReacted
+        ? await this.api.removeReaction(message.messageId, emoji)
+        : await this.api.addReaction(message.messageId, emoji);
+      await this.db.updateReactions(message.messageId, confirmed);
+    } catch (error) {
+      await this.db.updateReactions(message.messageId, message.reactions);
+      throw error;
+    }
+  }
+
+  private optimisticCopy(
+    clientId: string,
+    conversationId: string,
+    recipientDeviceKey: string,
+    senderDeviceKey: string,
+    content: { type: string; text?: string; url?: string; fileName?: string },
+  ): ChatMessage {
+    return new ChatMessage({
+      messageId: `${LOCAL_MESSAGE_ID_PREFIX}${clientId}`,
+      conversationId,
+      clientMessageId: clientId,
+      senderDeviceKey,
+      recipientDeviceKey,
+      type: content.type,
+      text: content.text ?? null,
+      url: content.url ?? null,
+      fileName: content.fileName ?? null,
+      status: 'pending',
+      createdAt: this.now(),
+    });
+  }
+
+  /** Stores the pending copy, sends, stores the backend's copy; on failure marks the copy failed. */
+  private async send(
+    optimistic: ChatMessage,
+    call: () => Promise<ChatMessage>,
+  ): Promise<ChatMessage> {
+    // A failure here is not caught: nothing has been sent.
+    await this.db.upsertMessage(optimistic);
+    try {
+      const stored = await call();
+      await this.db.upsertMessage(stored);
+      return stored;
+    } catch (error) {
+      await this.db.upsertMessage(optimistic.copyWith({ status: 'failed' }));
+      throw error;
+    }
+  }
+}
+
+function uploadedUrl(response: JsonObject): string {
+  const url = response.url;
+  if (url === undefined || url === null || url === '') throw new StateError(NO_UPLOAD_URL_MESSAGE);
+  if (typeof url !== 'string') throw new ConversionError('Upload response "url" is not a text');
+  return url;
+}
