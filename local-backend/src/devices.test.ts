@@ -1,0 +1,189 @@
+import { EventSocket, TestBackend } from './testing/harness';
+
+describe('registration, tokens and pairing', () => {
+  let b: TestBackend;
+  beforeEach(async () => {
+    b = await TestBackend.start();
+  });
+  afterEach(() => b.stop());
+
+  it('registers without a token and finds the same device again', async () => {
+    const first = await b.request('POST', '/devices/register', {
+      body: { deviceId: 'a1', installUuid: 'u1', platform: 'android', appVersion: '1.0.0' },
+    });
+    expect(first.status).toBe(200);
+    expect(first.body).toEqual({
+      deviceKey: expect.any(String),
+      deviceToken: expect.any(String),
+      paired: false,
+    });
+    const again = await b.request('POST', '/devices/register', {
+      token: 'some-stale-token',
+      body: {
+        deviceId: 'a1',
+        installUuid: 'u1',
+        platform: 'android',
+        appVersion: '1.0.1',
+        deviceBrand: 'Acme',
+      },
+    });
+    expect(again.body.deviceKey).toBe(first.body.deviceKey);
+    expect(again.body.deviceToken).toBe(first.body.deviceToken);
+    const other = await b.request('POST', '/devices/register', {
+      body: { deviceId: 'a1', installUuid: 'u2', platform: 'android', appVersion: '1.0.0' },
+    });
+    expect(other.body.deviceKey).not.toBe(first.body.deviceKey);
+  });
+
+  it.each([
+    ['a missing member', { deviceId: 'a', platform: 'android', appVersion: '1' }],
+    [
+      'a number where text belongs',
+      { deviceId: 5, installUuid: 'u', platform: 'android', appVersion: '1' },
+    ],
+    ['no body at all', undefined],
+  ])('refuses a registration with %s', async (_label, body) => {
+    const reply = await b.request('POST', '/devices/register', { body });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toEqual({ code: 'VALIDATION_ERROR', message: expect.any(String) });
+  });
+
+  it.each([
+    ['GET', '/pairing/status'],
+    ['POST', '/pairing/request'],
+    ['GET', '/conversations'],
+    ['GET', '/calls/active'],
+  ])('refuses %s %s with an unknown token', async (method, path) => {
+    const reply = await b.request(method, path, { token: 'dt_unknown' });
+    expect(reply.status).toBe(401);
+    expect(reply.body.error.code).toBe('UNAUTHORIZED');
+  });
+
+  it('pairs by code: new token, welcome conversation, old token only reads the status', async () => {
+    const { deviceKey, token } = await b.register('p1');
+    const ws = await b.socket(token);
+    expect((await b.request('GET', '/conversations', { token })).body).toEqual({
+      items: [],
+      nextCursor: null,
+    });
+    const send = await b.sendText(token, 'halo');
+    expect(send.status).toBe(403);
+    expect(send.body.error.code).toBe('NOT_PAIRED');
+
+    const code = await b.request('POST', '/pairing/request', { token });
+    expect(code.body.pairingCode).toMatch(/^[A-Z2-9]{6}$/);
+    expect(code.body.qrPayload).toContain(code.body.pairingCode);
+    expect(Date.parse(code.body.expiresAt)).toBeGreaterThan(Date.now());
+
+    const paired = await b.request('POST', '/admin/pair', {
+      body: { qrPayload: code.body.qrPayload, userName: 'acme.budi', userCode: 'U-7' },
+    });
+    expect(paired.status).toBe(200);
+    const event = await ws.next('device.paired');
+    const status = await b.request('GET', '/pairing/status', { token });
+    expect(status.body).toMatchObject({
+      paired: true,
+      userName: 'acme.budi',
+      userCode: 'U-7',
+      deviceToken: event.data.deviceToken,
+    });
+    const newToken = status.body.deviceToken as string;
+    expect(newToken).not.toBe(token);
+
+    // The replaced token no longer works for anything but the status.
+    expect((await b.request('GET', '/conversations', { token })).status).toBe(401);
+    await expect(b.socket(token)).rejects.toThrow('401');
+
+    const list = await b.request('GET', '/conversations', { token: newToken });
+    expect(list.body.items).toEqual([
+      expect.objectContaining({
+        peerDeviceKey: 'agent:vostel',
+        peerUserName: 'AI Ovika',
+        unreadCount: 1,
+      }),
+    ]);
+    const welcome = await ws.next('message.new');
+    expect(welcome.data).toMatchObject({
+      senderDeviceKey: 'agent:vostel',
+      recipientDeviceKey: deviceKey,
+      type: 'text',
+    });
+    expect(String(welcome.data.text)).toContain('budi');
+
+    const again = await b.request('POST', '/admin/pair', {
+      body: { pairingCode: code.body.pairingCode, userName: 'x', userCode: 'y' },
+    });
+    expect(again.body.error.code).toBe('PAIRING_CODE_NOT_FOUND');
+    ws.close();
+  });
+
+  it('refuses an expired pairing code and a code of another device', async () => {
+    const short = await TestBackend.start({ pairingTtlMs: 30 });
+    try {
+      const a = await short.register('a');
+      const other = await short.register('b');
+      const code = await short.request('POST', '/pairing/request', { token: a.token });
+      const wrong = await short.request('POST', `/admin/devices/${other.deviceKey}/pair`, {
+        body: { pairingCode: code.body.pairingCode, userName: 'n', userCode: 'c' },
+      });
+      expect(wrong.status).toBe(404);
+      await new Promise((r) => setTimeout(r, 60));
+      const late = await short.request('POST', `/admin/devices/${a.deviceKey}/pair`, {
+        body: { pairingCode: code.body.pairingCode, userName: 'n', userCode: 'c' },
+      });
+      expect(late.status).toBe(410);
+      expect(late.body.error.code).toBe('PAIRING_CODE_EXPIRED');
+    } finally {
+      await short.stop();
+    }
+  });
+
+  it('unpairing tells the device, ends its conversation and gives a fresh token on registering again', async () => {
+    const d = await b.pairedDevice('u1');
+    const ws = await b.socket(d.token);
+    const unpair = await b.request('POST', `/admin/devices/${d.deviceKey}/unpair`);
+    expect(unpair.body.device.paired).toBe(false);
+    await ws.next('device.unpaired');
+    expect((await b.request('GET', '/conversations', { token: d.token })).status).toBe(401);
+    const session = await b.request('POST', '/devices/register', {
+      body: {
+        deviceId: 'android-u1',
+        installUuid: 'uuid-u1',
+        platform: 'android',
+        appVersion: '1.0.0',
+      },
+    });
+    expect(session.body).toEqual({
+      deviceKey: d.deviceKey,
+      deviceToken: expect.any(String),
+      paired: false,
+    });
+    expect(session.body.deviceToken).not.toBe(d.token);
+    const fresh = session.body.deviceToken as string;
+    expect((await b.request('GET', '/conversations', { token: fresh })).body.items).toEqual([]);
+    const old = await b.request('GET', '/pairing/status', { token: d.token });
+    expect(old.body).toMatchObject({ paired: false });
+    expect(old.body.deviceToken).toBeUndefined();
+    ws.close();
+  });
+
+  it('keeps the push token and refuses an empty one', async () => {
+    const { deviceKey, token } = await b.register('f1');
+    expect(
+      (await b.request('PUT', '/devices/me/fcm-token', { token, body: { fcmToken: '' } })).status,
+    ).toBe(400);
+    expect(
+      (await b.request('PUT', '/devices/me/fcm-token', { token, body: { fcmToken: 'push-1' } }))
+        .status,
+    ).toBe(200);
+    expect(b.backend.state.devices.get(deviceKey)?.fcmToken).toBe('push-1');
+  });
+
+  it('opens the realtime link only with a current token', async () => {
+    await expect(EventSocket.open(`${b.backend.wsUrl}?token=nope`)).rejects.toThrow('401');
+    await expect(EventSocket.open(b.backend.wsUrl)).rejects.toThrow('401');
+    const { token } = await b.register('w1');
+    const ws = await b.socket(token);
+    ws.close();
+  });
+});

@@ -1,0 +1,148 @@
+import { createReadStream, existsSync, statSync } from 'node:fs';
+import path from 'node:path';
+
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+import { GUIDE_PAGE, SAMPLE_PICTURE } from '../agentReplies';
+import { envelope, parseWith } from '../errors';
+import { reverseGeocode } from '../geocode';
+import { GUIDE_HTML, samplePicturePng } from '../media';
+import { reverseQuery } from '../schemas';
+import type { Services } from '../services';
+import { contentTypeOf } from '../domain/uploads';
+
+/** Paths that belong to the backend itself and never fall back to the web app. */
+const OWN_PREFIXES = [
+  '/admin',
+  '/calls',
+  '/console',
+  '/conversations',
+  '/dev',
+  '/devices',
+  '/media',
+  '/messages',
+  '/pairing',
+  '/pings',
+  '/production',
+  '/releases',
+  '/reverse',
+  '/uploads',
+];
+
+let picture: Buffer | undefined;
+
+/** Drawn on first request, once per process. */
+function samplePicture(): Buffer {
+  picture ??= samplePicturePng();
+  return picture;
+}
+
+function isOwnPath(pathname: string): boolean {
+  return OWN_PREFIXES.some((p) => pathname === p || pathname.startsWith(`${p}/`));
+}
+
+/** Release files, media, uploads, reverse geocoding and the web app's static build. */
+export function fileRoutes(app: FastifyInstance, s: Services, publicDir: string): void {
+  app.get('/releases/android.json', async (_req, reply) => {
+    reply.header('cache-control', 'no-cache');
+    return s.releases.manifest();
+  });
+
+  app.get('/releases/:file', async (req, reply) => {
+    const bytes = s.releases.apk((req.params as Record<string, string>).file ?? '');
+    if (!bytes) return reply.code(404).send(envelope('NOT_FOUND', 'No such release file.'));
+    return reply
+      .header('content-type', 'application/vnd.android.package-archive')
+      .header('content-length', bytes.length)
+      .send(bytes);
+  });
+
+  app.get(`/media/${SAMPLE_PICTURE}`, async (_req, reply) =>
+    reply
+      .header('content-type', 'image/png')
+      .header('cache-control', 'public, max-age=3600')
+      .send(samplePicture()),
+  );
+  app.get(`/media/${GUIDE_PAGE}`, async (_req, reply) =>
+    reply.header('content-type', 'text/html; charset=utf-8').send(GUIDE_HTML),
+  );
+
+  app.get('/uploads/:name', async (req, reply) => {
+    const name = (req.params as Record<string, string>).name ?? '';
+    const file = s.uploads.pathOf(name);
+    if (!file || !existsSync(file))
+      return reply.code(404).send(envelope('NOT_FOUND', 'No such upload.'));
+    const type = contentTypeOf(name);
+    const inline =
+      type.startsWith('image/') || type.startsWith('video/') || type === 'application/pdf';
+    return reply
+      .header('content-type', type)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-disposition', inline ? 'inline' : 'attachment')
+      .header('content-length', statSync(file).size)
+      .send(createReadStream(file));
+  });
+
+  app.get('/reverse', async (req) => {
+    const q = parseWith(reverseQuery, req.query, 'query');
+    return reverseGeocode(q.lat, q.lon);
+  });
+
+  // The app's web build, when present, with every unknown page falling back to its index.
+  const root = path.resolve(publicDir);
+  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
+    const pathname = (req.url.split('?')[0] ?? '/').replace(/\/{2,}/g, '/');
+    const isRead = req.method === 'GET' || req.method === 'HEAD';
+    // A browser navigation gets the app even under the backend's prefixes: its routes may share them.
+    const navigation = (req.headers.accept ?? '').includes('text/html');
+    if (isRead && (!isOwnPath(pathname) || navigation)) {
+      if (existsSync(path.join(root, 'index.html'))) return sendAppFile(reply, root, pathname);
+      if (pathname === '/') return reply.redirect('/console');
+    }
+    return reply.code(404).send(envelope('NOT_FOUND', `No route for ${req.method} ${pathname}.`));
+  });
+}
+
+/** Types of the files a web build holds; anything else goes out as bytes. */
+const WEB_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.map': 'application/json; charset=utf-8',
+  '.txt': 'text/plain; charset=utf-8',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.jpeg': 'image/jpeg',
+  '.gif': 'image/gif',
+  '.webp': 'image/webp',
+  '.svg': 'image/svg+xml',
+  '.ico': 'image/x-icon',
+  '.ttf': 'font/ttf',
+  '.otf': 'font/otf',
+  '.woff': 'font/woff',
+  '.woff2': 'font/woff2',
+  '.wasm': 'application/wasm',
+};
+
+/** A file of the build when the path names one inside it, else the index page. */
+function sendAppFile(reply: FastifyReply, root: string, pathname: string) {
+  let relative: string;
+  try {
+    relative = decodeURIComponent(pathname);
+  } catch {
+    relative = '/';
+  }
+  const candidate = path.resolve(root, `.${path.posix.normalize(relative)}`);
+  const inside = candidate.startsWith(`${root}${path.sep}`) && !relative.includes('\0');
+  const isFile = inside && existsSync(candidate) && statSync(candidate).isFile();
+  const file = isFile ? candidate : path.join(root, 'index.html');
+  const type = WEB_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+  if (!isFile || file.endsWith('.html')) reply.header('cache-control', 'no-cache');
+  return reply
+    .header('content-type', type)
+    .header('x-content-type-options', 'nosniff')
+    .header('content-length', statSync(file).size)
+    .send(createReadStream(file));
+}

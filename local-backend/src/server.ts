@@ -1,0 +1,153 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import fastifyMultipart from '@fastify/multipart';
+import fastifyWebsocket from '@fastify/websocket';
+import Fastify from 'fastify';
+
+import { BackendContext, type BackendConfig } from './context';
+import { envelope } from './errors';
+import { installCors, installErrorEnvelope, installJsonParser, installOfficeGuard } from './http';
+import { adminApi } from './routes/adminApi';
+import { consoleRoutes } from './routes/console';
+import { devApi } from './routes/devApi';
+import { deviceApi } from './routes/deviceApi';
+import { fileRoutes } from './routes/files';
+import { type Services, createServices } from './services';
+import type { BackendState } from './state';
+
+export interface BackendOptions {
+  /** 0 picks a free port. */
+  port?: number;
+  /** Loopback unless told otherwise. */
+  host?: string;
+  /** Total time from a device's text to the agent's reply; a few seconds by default. */
+  agentDelayMs?: number;
+  /** The app's web build, served at "/" when it exists. */
+  publicDir?: string;
+  /** Where uploads are kept; a fresh temporary folder, removed at stop, by default. */
+  dataDir?: string;
+  /** The origin clients reach this backend at, when it differs from the listening address. */
+  publicUrl?: string;
+  /** Where the agent's pictures are linked from (the app's trusted media host); defaults to /media/ here. */
+  mediaBaseUrl?: string;
+  receiptDelayMs?: number;
+  pairingTtlMs?: number;
+  callRingTimeoutMs?: number;
+  uploadLimitBytes?: number;
+  selfieMaxAgeMs?: number;
+  /** The clock of every record; tests move it to exercise the hourly check-in rule. */
+  now?: () => Date;
+  /** Server faults go here (never request data or tokens); silent by default. */
+  logError?: (error: unknown) => void;
+}
+
+export interface RunningBackend {
+  url: string;
+  wsUrl: string;
+  port: number;
+  state: BackendState;
+  services: Services;
+  stop(): Promise<void>;
+}
+
+const DEFAULT_AGENT_DELAY_MS = 3500;
+const JSON_BODY_LIMIT = 1024 * 1024;
+
+function urlHost(host: string): string {
+  if (host === '0.0.0.0' || host === '::') return '127.0.0.1';
+  return host.includes(':') ? `[${host}]` : host;
+}
+
+export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
+  const host = options.host ?? '127.0.0.1';
+  const agentDelayMs = options.agentDelayMs ?? DEFAULT_AGENT_DELAY_MS;
+  const ownDataDir = options.dataDir === undefined;
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'korvex-backend-')));
+  const uploadLimitBytes = options.uploadLimitBytes ?? 25 * 1024 * 1024;
+  const config: BackendConfig = {
+    agentDelayMs,
+    receiptDelayMs: options.receiptDelayMs ?? Math.min(400, Math.round(agentDelayMs / 8)),
+    pairingTtlMs: options.pairingTtlMs ?? 5 * 60_000,
+    callRingTimeoutMs: options.callRingTimeoutMs ?? 45_000,
+    uploadLimitBytes,
+    selfieMaxAgeMs: options.selfieMaxAgeMs ?? 30 * 60_000,
+    organizationName: 'Korvex Field Operations',
+    organizationCode: 'KORVEX',
+    uploadsDir: path.join(dataDir, 'uploads'),
+  };
+  const ctx = new BackendContext(config, options.now ?? (() => new Date()));
+  ctx.mediaBaseUrl = options.mediaBaseUrl;
+  const services = createServices(ctx);
+  const publicDir = path.resolve(options.publicDir ?? path.join(__dirname, '..', 'public', 'app'));
+
+  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+  installJsonParser(app, JSON_BODY_LIMIT);
+  installErrorEnvelope(app, options.logError ?? (() => undefined));
+  installCors(app);
+  installOfficeGuard(app, ['/admin', '/dev', '/console']);
+
+  await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
+  await app.register(fastifyMultipart, { limits: { fileSize: uploadLimitBytes, files: 1 } });
+
+  // The realtime link: receive-only for the device, opened with its current token.
+  app.get(
+    '/production',
+    {
+      websocket: true,
+      preValidation: async (req, reply) => {
+        const token = (req.query as Record<string, unknown>).token;
+        if (!services.devices.deviceForSocketToken(typeof token === 'string' ? token : undefined)) {
+          return reply
+            .code(401)
+            .send(envelope('UNAUTHORIZED', 'A valid device token is required.'));
+        }
+        return undefined;
+      },
+    },
+    (socket, req) => {
+      const token = (req.query as Record<string, unknown>).token;
+      const device = services.devices.deviceForSocketToken(
+        typeof token === 'string' ? token : undefined,
+      );
+      if (!device) {
+        socket.close(4401, 'unauthorized');
+        return;
+      }
+      device.lastSeenAt = ctx.now();
+      ctx.hub.attach(device.deviceKey, socket);
+    },
+  );
+
+  deviceApi(app, services);
+  adminApi(app, services);
+  devApi(app, services);
+  consoleRoutes(app);
+  fileRoutes(app, services, publicDir);
+
+  await app.listen({ port: options.port ?? 0, host });
+  const port = (app.server.address() as AddressInfo).port;
+  const origin = options.publicUrl?.replace(/\/+$/, '') ?? `http://${urlHost(host)}:${port}`;
+  ctx.publicUrl = origin;
+  const wsOrigin = origin.replace(/^http/, 'ws');
+
+  let stopped = false;
+  return {
+    url: origin,
+    wsUrl: `${wsOrigin}/production`,
+    port,
+    state: ctx.state,
+    services,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      ctx.timers.stop();
+      ctx.push.wakeAll();
+      ctx.hub.closeAll();
+      await app.close();
+      if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

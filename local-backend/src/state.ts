@@ -1,0 +1,71 @@
+import type {
+  CallRecord,
+  CheckInRecord,
+  ConversationRecord,
+  DeviceRecord,
+  MessageRecord,
+  PingRecord,
+  UploadRecord,
+} from './model';
+
+export interface TokenEntry {
+  deviceKey: string;
+  /** False once pairing or unpairing replaced it: it then only reads the pairing status. */
+  current: boolean;
+}
+
+/** Everything the backend knows, in memory; it lives as long as the server. */
+export class BackendState {
+  readonly devices = new Map<string, DeviceRecord>();
+  readonly tokens = new Map<string, TokenEntry>();
+  readonly conversations = new Map<string, ConversationRecord>();
+  readonly messages = new Map<string, MessageRecord>();
+  readonly calls = new Map<string, CallRecord>();
+  readonly pings = new Map<string, PingRecord>();
+  readonly checkIns: CheckInRecord[] = [];
+  readonly uploads = new Map<string, UploadRecord>();
+  /** User code → user id, so one staff member keeps one id across pairings. */
+  readonly userIds = new Map<string, string>();
+
+  deviceByIdentity(deviceId: string, installUuid: string): DeviceRecord | undefined {
+    for (const device of this.devices.values()) {
+      if (device.deviceId === deviceId && device.installUuid === installUuid) return device;
+    }
+    return undefined;
+  }
+
+  deviceByPairingCode(code: string): DeviceRecord | undefined {
+    const wanted = code.trim().toUpperCase();
+    for (const device of this.devices.values()) {
+      if (device.pairing?.code === wanted) return device;
+    }
+    return undefined;
+  }
+
+  currentConversation(device: DeviceRecord): ConversationRecord | undefined {
+    if (device.conversationId === undefined) return undefined;
+    const conversation = this.conversations.get(device.conversationId);
+    return conversation && !conversation.archived ? conversation : undefined;
+  }
+
+  activeCallOf(deviceKey: string): CallRecord | undefined {
+    for (const call of this.calls.values()) {
+      if (call.deviceKey === deviceKey && (call.status === 'ringing' || call.status === 'active')) {
+        return call;
+      }
+    }
+    return undefined;
+  }
+
+  callsOf(deviceKey: string): CallRecord[] {
+    return [...this.calls.values()].filter((c) => c.deviceKey === deviceKey);
+  }
+
+  pingsOf(deviceKey: string): PingRecord[] {
+    return [...this.pings.values()].filter((p) => p.deviceKey === deviceKey);
+  }
+
+  checkInsOf(deviceKey: string): CheckInRecord[] {
+    return this.checkIns.filter((c) => c.deviceKey === deviceKey);
+  }
+}
