@@ -1,8 +1,9 @@
 # The one gate: `make test` installs what a fresh machine lacks, then lints, typechecks and runs every test.
 SHELL := /bin/bash
 NPM_STAMP := node_modules/.korvex-installed
+DEMO_PORT ?= 8790
 
-.PHONY: install lint typecheck unit test demo backend bench
+.PHONY: install chromium lint typecheck unit e2e test demo backend bench
 
 $(NPM_STAMP): package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -20,7 +21,21 @@ typecheck: install
 unit: install
 	npx jest --ci
 
-test: lint typecheck unit
+# Browser tests use Debian's chromium; install it only where none is on PATH or set in KORVEX_CHROMIUM.
+chromium:
+	@if [ -n "$${KORVEX_CHROMIUM:-}" ] || command -v chromium >/dev/null 2>&1; then :; \
+	elif [ "$$(id -u)" = 0 ]; then apt-get update -qq && DEBIAN_FRONTEND=noninteractive apt-get install -y -qq chromium >/dev/null; \
+	else echo "Browser tests need chromium: sudo apt-get install -y chromium (or set KORVEX_CHROMIUM)" >&2; exit 1; fi
+
+e2e: install chromium
+	npx jest --ci --config e2e/jest.config.js
+
+test: lint typecheck unit e2e
+
+# Builds the web app for the local backend on loopback, then serves app and console until Ctrl-C.
+demo: install
+	scripts/build-web.sh http://127.0.0.1:$(DEMO_PORT) local-backend/public/app
+	KORVEX_BACKEND_PORT=$(DEMO_PORT) npm run --silent backend
 
 backend: install
 	npm run backend

@@ -33,6 +33,11 @@ export class Timers {
     this.pending.add(timer);
   }
 
+  /** Lets a resumed backend schedule again. */
+  resume(): void {
+    this.stopped = false;
+  }
+
   stop(): void {
     this.stopped = true;
     for (const timer of this.pending) clearTimeout(timer);

@@ -42,6 +42,11 @@ export interface BackendOptions {
   now?: () => Date;
   /** Server faults go here (never request data or tokens); silent by default. */
   logError?: (error: unknown) => void;
+  /**
+   * Picks up the devices, conversations and calls of a stopped backend, as a restarted server
+   * would; the other options then only set the listening address.
+   */
+  resume?: RunningBackend;
 }
 
 export interface RunningBackend {
@@ -50,7 +55,13 @@ export interface RunningBackend {
   port: number;
   state: BackendState;
   services: Services;
-  stop(): Promise<void>;
+  /** @internal what `resume` takes over */
+  readonly context: BackendContext;
+  readonly dataDir: string;
+  /** Whether stopping removes `dataDir` (a temporary folder this backend, or the one it resumed, made). */
+  readonly ownsDataDir: boolean;
+  /** Stops listening; `keepData` leaves the uploads for a backend that resumes this one. */
+  stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
 const DEFAULT_AGENT_DELAY_MS = 3500;
@@ -64,8 +75,11 @@ function urlHost(host: string): string {
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
   const agentDelayMs = options.agentDelayMs ?? DEFAULT_AGENT_DELAY_MS;
-  const ownDataDir = options.dataDir === undefined;
-  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), 'korvex-backend-')));
+  const ownDataDir = options.resume ? options.resume.ownsDataDir : options.dataDir === undefined;
+  const dataDir =
+    options.resume?.dataDir ??
+    options.dataDir ??
+    (await mkdtemp(path.join(os.tmpdir(), 'korvex-backend-')));
   const uploadLimitBytes = options.uploadLimitBytes ?? 25 * 1024 * 1024;
   const config: BackendConfig = {
     agentDelayMs,
@@ -78,9 +92,11 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     organizationCode: 'KORVEX',
     uploadsDir: path.join(dataDir, 'uploads'),
   };
-  const ctx = new BackendContext(config, options.now ?? (() => new Date()));
-  ctx.mediaBaseUrl = options.mediaBaseUrl;
-  const services = createServices(ctx);
+  const resumed = options.resume;
+  const ctx = resumed?.context ?? new BackendContext(config, options.now ?? (() => new Date()));
+  if (resumed) ctx.timers.resume();
+  else ctx.mediaBaseUrl = options.mediaBaseUrl;
+  const services = resumed?.services ?? createServices(ctx);
   const publicDir = path.resolve(options.publicDir ?? path.join(__dirname, '..', 'public', 'app'));
 
   const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
@@ -140,14 +156,17 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     port,
     state: ctx.state,
     services,
-    async stop() {
+    context: ctx,
+    dataDir,
+    ownsDataDir: ownDataDir,
+    async stop(stopOptions) {
       if (stopped) return;
       stopped = true;
       ctx.timers.stop();
       ctx.push.wakeAll();
       ctx.hub.closeAll();
       await app.close();
-      if (ownDataDir) await rm(dataDir, { recursive: true, force: true });
+      if (ownDataDir && !stopOptions?.keepData) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

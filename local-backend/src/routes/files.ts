@@ -140,9 +140,15 @@ function sendAppFile(reply: FastifyReply, root: string, pathname: string) {
   const file = isFile ? candidate : path.join(root, 'index.html');
   const type = WEB_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
   if (!isFile || file.endsWith('.html')) reply.header('cache-control', 'no-cache');
-  return reply
-    .header('content-type', type)
-    .header('x-content-type-options', 'nosniff')
-    .header('content-length', statSync(file).size)
-    .send(createReadStream(file));
+  return (
+    reply
+      .header('content-type', type)
+      .header('x-content-type-options', 'nosniff')
+      // The browser build's SQLite worker needs shared memory, which only a cross-origin
+      // isolated page gets; credentialless still lets it show pictures from other hosts.
+      .header('cross-origin-opener-policy', 'same-origin')
+      .header('cross-origin-embedder-policy', 'credentialless')
+      .header('content-length', statSync(file).size)
+      .send(createReadStream(file))
+  );
 }

@@ -222,3 +222,17 @@ describe('Container', () => {
     expect(container.read(flaky)).toBe('ok');
   });
 });
+
+describe('stream entries', () => {
+  it('take a value delivered while subscribing as their first value', () => {
+    const replaying = {
+      subscribe(onValue: (value: string) => void) {
+        onValue('connecting');
+        return () => undefined;
+      },
+    };
+    const state = streamProvider('state', () => replaying);
+    const container = new Container();
+    expect(container.read(state)).toEqual(AsyncValue.data('connecting'));
+  });
+});

@@ -400,19 +400,23 @@ export class Container {
         const stream = (
           override ? override.create(ref, entry.arg) : entry.createStream(ref)
         ) as Stream<unknown>;
+        build.value = AsyncValue.loading();
+        const deliver = (next: AsyncValue<unknown>) => {
+          if (!build.mounted) return;
+          // A value delivered while subscribing becomes the first value; nobody observes it yet.
+          if (element.build !== build) build.value = next;
+          else this.setValue(element, build, next);
+        };
         const unsubscribe = stream.subscribe(
           (value) => {
-            if (!build.mounted) return;
             const current = build.value as AsyncValue<unknown>;
             if (current.status === 'data' && Object.is(current.value, value)) return;
-            this.setValue(element, build, AsyncValue.data(value));
+            deliver(AsyncValue.data(value));
           },
-          (error) => {
-            if (build.mounted) this.setValue(element, build, AsyncValue.error(error));
-          },
+          (error) => deliver(AsyncValue.error(error)),
         );
         build.subscriptions.push(unsubscribe);
-        return build.value ?? AsyncValue.loading();
+        return build.value;
       }
     }
   }

@@ -1,0 +1,236 @@
+import {
+  activeConversationProvider,
+  apiClientProvider,
+  appConfigProvider,
+  chatApiProvider,
+  conversationsProvider,
+  databaseProvider,
+  keyValueStoreProvider,
+  messagesProvider,
+  pushServiceProvider,
+  receiptCoordinatorProvider,
+  secureSessionStoreProvider,
+  sessionProvider,
+  wsCatchUpProvider,
+  wsClientProvider,
+  wsConnectionProvider,
+} from './app_providers';
+import type { PlainEntry } from './core/di';
+import { ConversationSummary } from './data/models/ConversationSummary';
+import { WsConnectionState } from './core/ws/WsConnectionState';
+import {
+  createTestContainer,
+  eventually,
+  nextTurn,
+  testAppConfig,
+  type TestContainer,
+} from '../test/testContainer';
+
+let test: TestContainer;
+afterEach(() => {
+  test.dispose();
+  jest.useRealTimers();
+});
+
+/** The entry's own creation (or `value`), noting when it has been created. */
+function logged<T>(entry: PlainEntry<T>, log: string[], value?: T) {
+  return entry.overrideWith((ref) => {
+    const created = value ?? entry.create(ref);
+    log.push(entry.name);
+    return created;
+  });
+}
+
+describe('the service graph', () => {
+  it('creates the REST chain once each, in dependency order, on the first read of chatApiProvider', () => {
+    const log: string[] = [];
+    test = createTestContainer({
+      overrides: [
+        logged(appConfigProvider, log, testAppConfig),
+        logged(keyValueStoreProvider, log),
+        logged(secureSessionStoreProvider, log),
+        logged(apiClientProvider, log),
+        logged(chatApiProvider, log),
+      ],
+    });
+    const api = test.container.read(chatApiProvider);
+    expect(test.container.read(chatApiProvider)).toBe(api);
+    expect(log).toEqual([
+      'appConfigProvider',
+      'keyValueStoreProvider',
+      'secureSessionStoreProvider',
+      'apiClientProvider',
+      'chatApiProvider',
+    ]);
+  });
+
+  it('shares one watch query per conversation id', async () => {
+    test = createTestContainer();
+    const db = test.container.read(databaseProvider);
+    const watch = jest.spyOn(db, 'watchMessages');
+    test.container.listen(messagesProvider('c1'), () => undefined);
+    test.container.listen(messagesProvider('c1'), () => undefined);
+    test.container.listen(messagesProvider('c2'), () => undefined);
+    expect(watch.mock.calls).toEqual([['c1'], ['c2']]);
+    await eventually(() =>
+      expect(test.container.read(messagesProvider('c1'))).toEqual({ status: 'data', value: [] }),
+    );
+  });
+
+  it('publishes the stored conversations and follows writes', async () => {
+    test = createTestContainer();
+    test.container.listen(conversationsProvider, () => undefined);
+    await test.container.read(databaseProvider).upsertConversations([
+      new ConversationSummary({
+        conversationId: 'c1',
+        peerDeviceKey: 'admin-1',
+        peerUserName: null,
+        lastMessageAt: new Date('2025-03-01T00:00:00Z'),
+        preview: 'Halo',
+        unreadCount: 1,
+      }),
+    ]);
+    await eventually(() => {
+      const value = test.container.read(conversationsProvider);
+      expect(value.status === 'data' ? value.value.map((row) => row.preview) : null).toEqual([
+        'Halo',
+      ]);
+    });
+  });
+
+  it('yields the realtime state first, then each change', async () => {
+    test = createTestContainer({ storage: { device_token: 'token-1' } });
+    const seen: unknown[] = [];
+    test.container.listen(wsConnectionProvider, (_previous, next) => seen.push(next));
+    expect(test.container.read(wsConnectionProvider)).toEqual({
+      status: 'data',
+      value: 'disconnected',
+    });
+    test.sockets.server = (socket) => socket.accept();
+    await test.container.read(wsClientProvider).start();
+    expect(seen).toEqual([
+      { status: 'data', value: 'connecting' },
+      { status: 'data', value: 'connected' },
+    ]);
+  });
+
+  it('keeps the same receipt coordinator, push service and realtime client across session retries', async () => {
+    test = createTestContainer();
+    test.sockets.server = (socket) => socket.accept();
+    test.container.listen(sessionProvider, () => undefined);
+    await test.container.future(sessionProvider);
+    const entries = [
+      receiptCoordinatorProvider,
+      pushServiceProvider,
+      wsClientProvider,
+      apiClientProvider,
+    ];
+    const before = entries.map((entry) => test.container.read<unknown>(entry));
+    test.container.invalidate(sessionProvider);
+    await test.container.future(sessionProvider);
+    entries.forEach((entry, index) =>
+      expect(test.container.read<unknown>(entry)).toBe(before[index]),
+    );
+    expect(test.container.read(pushServiceProvider).startCount).toBe(2);
+  });
+
+  it('disposes what holds resources: the store closes, the socket closes, a pending read receipt is dropped', async () => {
+    jest.useFakeTimers();
+    test = createTestContainer({ storage: { device_token: 'token-1' } });
+    test.sockets.server = (socket) => socket.accept();
+    const db = test.container.read(databaseProvider);
+    await db.getConversations();
+    await test.container.read(wsClientProvider).start();
+    test.container.read(receiptCoordinatorProvider).scheduleRead('c1', 'm1');
+
+    test.container.dispose();
+    await jest.advanceTimersByTimeAsync(1_000);
+    await expect(db.getConversations()).rejects.toThrow('closed');
+    expect(test.sockets.latest().closedByClient).toBe(true);
+    expect(test.backend.requestsTo('POST /conversations/:id/read')).toHaveLength(0);
+  });
+});
+
+describe('pushServiceProvider (push messaging not wired in yet)', () => {
+  it('records start, publishes no routes and reads the open conversation at call time', async () => {
+    test = createTestContainer();
+    const push = test.container.read(pushServiceProvider);
+    const routes: string[] = [];
+    push.conversationRoutes.subscribe((id) => routes.push(id));
+    expect(push.startCount).toBe(0);
+    await push.start();
+    expect(push.startCount).toBe(1);
+    expect(push.activeConversationId()).toBeNull();
+    test.container.read(activeConversationProvider.notifier).open('c7');
+    expect(push.activeConversationId()).toBe('c7');
+    await push.close();
+    expect(routes).toEqual([]);
+    expect(test.backend.requests).toEqual([]);
+  });
+});
+
+describe('wsCatchUpProvider', () => {
+  const stamp = { status: 200, body: { items: [], nextCursor: null } };
+
+  function setUp(): TestContainer {
+    const t = createTestContainer({ storage: { device_token: 'token-1' } });
+    t.sockets.server = (socket) => socket.accept();
+    t.backend.route('GET /conversations', () => stamp);
+    t.container.read(wsCatchUpProvider);
+    return t;
+  }
+
+  it('refreshes the conversations on the first connection, and the open conversation too', async () => {
+    test = setUp();
+    test.container.read(activeConversationProvider.notifier).open('c1');
+    await test.container.read(wsClientProvider).start();
+    await eventually(() => expect(test.backend.requestsTo('GET /conversations')).toHaveLength(1));
+    await eventually(() =>
+      expect(test.backend.requestsTo('GET /conversations/c1/messages')).toHaveLength(1),
+    );
+  });
+
+  it('runs once per connection: after a pause and resume within 30 seconds, and after a fresh token', async () => {
+    test = setUp();
+    const client = test.container.read(wsClientProvider);
+    await client.start();
+    await eventually(() => expect(test.backend.requestsTo('GET /conversations')).toHaveLength(1));
+
+    test.lifecycle.goToBackground();
+    test.lifecycle.goToForeground();
+    await eventually(() => expect(client.state).toBe(WsConnectionState.connected));
+    await eventually(() => expect(test.backend.requestsTo('GET /conversations')).toHaveLength(2));
+
+    await client.reconnectWithFreshToken();
+    await eventually(() => expect(test.backend.requestsTo('GET /conversations')).toHaveLength(3));
+    // No open conversation: nothing to reload.
+    expect(test.backend.requestsTo('GET /conversations/:id/messages')).toHaveLength(0);
+    for (let i = 0; i < 10; i += 1) await nextTurn();
+    expect(test.backend.requestsTo('GET /conversations')).toHaveLength(3);
+  });
+
+  it('does nothing on changes that are not a new connection', async () => {
+    test = setUp();
+    const client = test.container.read(wsClientProvider);
+    await client.start();
+    await eventually(() => expect(test.backend.requestsTo('GET /conversations')).toHaveLength(1));
+    test.connectivity.goOffline();
+    expect(client.state).toBe(WsConnectionState.offline);
+    test.sockets.latest().serverClose();
+    for (let i = 0; i < 10; i += 1) await nextTurn();
+    expect(test.backend.requestsTo('GET /conversations')).toHaveLength(1);
+  });
+
+  it('ignores failures of the catch-up', async () => {
+    test = setUp();
+    test.backend.offline = true;
+    test.container.read(activeConversationProvider.notifier).open('c1');
+    await test.container.read(wsClientProvider).start();
+    await eventually(() => expect(test.backend.requests).toHaveLength(2));
+    expect(test.container.read(wsClientProvider).state).toBe(WsConnectionState.connected);
+    expect(test.container.read(wsConnectionProvider)).toEqual({
+      status: 'data',
+      value: 'connected',
+    });
+  });
+});

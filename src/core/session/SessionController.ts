@@ -1,0 +1,269 @@
+import type { Entry, NotifierEntry } from '../di';
+import { AsyncNotifier, AsyncValue } from '../di';
+import type { DeviceHardware } from '../identity/DeviceHardware';
+import type { DeviceHardwareService } from '../identity/DeviceHardwareService';
+import type { DeviceIdentity } from '../identity/DeviceIdentity';
+import type { DeviceIdentityService } from '../identity/DeviceIdentityService';
+import type { DeviceSession } from '../identity/DeviceSession';
+import type { SecureSessionStore } from '../identity/SecureSessionStore';
+import type { PushService } from '../push/PushService';
+import type { Unsubscribe } from '../stream/Stream';
+import type { WsClient } from '../ws/WsClient';
+import type { WsEvent } from '../ws/WsEvent';
+import type { AppDatabase } from '../../data/db/AppDatabase';
+import { ChatMessage } from '../../data/models/ChatMessage';
+import type { DeviceInfo } from '../../platform/device_info/DeviceInfo';
+import type { ReceiptCoordinator } from '../../features/chat/receipts/ReceiptCoordinator';
+import type { MockLocationController } from '../../features/debug/MockLocationController';
+import type { MockLocationState } from '../../features/debug/MockLocationState';
+import type { ActiveConversation } from './ActiveConversation';
+import {
+  readChoiceRespondedEvent,
+  readDevicePairedEvent,
+  readMessageStatusEvent,
+  readReactionUpdatedEvent,
+} from './chatEventPayloads';
+import type { PairingInfo } from './PairingInfo';
+import type { PairingInfoController } from './PairingInfoController';
+
+/** What registration sends: the version name, the identity and the hardware when known. */
+export interface RegistrationInputs {
+  readonly appVersion: string;
+  readonly identity: DeviceIdentity;
+  readonly hardware: DeviceHardware | null;
+}
+
+/** The device and pairing calls the controller makes. */
+export interface SessionApi {
+  register(
+    appVersion: string,
+    identity: DeviceIdentity,
+    hardware: DeviceHardware | null,
+  ): Promise<DeviceSession>;
+  pairingStatus(): Promise<Readonly<Record<string, unknown>>>;
+}
+
+/** The entries the controller reads its collaborators from (read, never watched). */
+export interface SessionSources {
+  readonly secureSessionStore: Entry<SecureSessionStore>;
+  readonly deviceIdentity: Entry<DeviceIdentityService>;
+  readonly deviceHardware: Entry<DeviceHardwareService>;
+  readonly deviceInfo: Entry<Pick<DeviceInfo, 'readInstalledPackage'>>;
+  readonly chatApi: Entry<SessionApi>;
+  readonly wsClient: Entry<WsClient>;
+  readonly pushService: Entry<Pick<PushService, 'start'>>;
+  readonly database: Entry<AppDatabase>;
+  readonly receiptCoordinator: Entry<ReceiptCoordinator>;
+  readonly pairingInfo: NotifierEntry<PairingInfoController, AsyncValue<PairingInfo>>;
+  readonly activeConversation: NotifierEntry<ActiveConversation, string | null>;
+  readonly mockLocation: NotifierEntry<MockLocationController, MockLocationState>;
+}
+
+/** What registration sends as the app version when the package reports none. */
+export const UNKNOWN_APP_VERSION = 'unknown';
+
+/**
+ * Owns the device's session: registers on every start (falling back to the saved session),
+ * wires the realtime client, the push service and the pairing info, applies pairings and
+ * re-registers after an unpairing. Every new session is saved before it is published.
+ */
+export class SessionController extends AsyncNotifier<DeviceSession> {
+  /** The session this controller holds; none until `build` has produced one. */
+  private current: DeviceSession | null = null;
+  private eventSubscription: Unsubscribe | null = null;
+
+  constructor(private readonly sources: SessionSources) {
+    super();
+  }
+
+  /** The session held now, or null. */
+  get session(): DeviceSession | null {
+    return this.current;
+  }
+
+  async buildAsync(): Promise<DeviceSession> {
+    const ref = this.ref;
+    const store = ref.read(this.sources.secureSessionStore);
+    const inputs = await this.loadRegistrationInputs();
+
+    let session: DeviceSession;
+    try {
+      session = await this.register(inputs, store);
+    } catch (registrationError) {
+      let saved: DeviceSession | null = null;
+      try {
+        saved = await store.readSession();
+      } catch {
+        // The registration's failure is the one worth reporting.
+      }
+      if (saved === null) throw registrationError;
+      session = saved;
+    }
+
+    // A retry may have replaced this build while it waited: the newer one does the wiring.
+    if (!ref.mounted) return session;
+
+    const wsClient = ref.read(this.sources.wsClient);
+    this.eventSubscription = wsClient.events.subscribe((event) => {
+      this._handleEvent(event).catch(() => {
+        // A bad event ends only its own handling.
+      });
+    });
+    ref.onDispose(() => {
+      this.eventSubscription?.();
+      this.eventSubscription = null;
+    });
+
+    this.current = session;
+    wsClient.start().catch(() => undefined);
+    ref
+      .read(this.sources.pushService)
+      .start()
+      .catch(() => undefined);
+    void ref.read(this.sources.pairingInfo.notifier).refreshFromApi();
+    return session;
+  }
+
+  /** Asks the backend for the pairing status and applies a pairing. Failures reach the caller. */
+  async refreshPairing(): Promise<void> {
+    if (this.current === null) return;
+    const status = await this.ref.read(this.sources.chatApi).pairingStatus();
+    if (!this.ref.mounted) return;
+    if (status.paired === true && typeof status.deviceToken === 'string') {
+      await this._applyPaired(status);
+    }
+    if (!this.ref.mounted) return;
+    void this.ref.read(this.sources.pairingInfo.notifier).refreshFromApi();
+  }
+
+  /** Marks the session paired with the token and user of `status`, then reconnects. */
+  async _applyPaired(status: Readonly<Record<string, unknown>>): Promise<void> {
+    const current = this.current;
+    if (current === null) return;
+    const next = current.copyWith({
+      deviceToken: textOrNull(status.deviceToken),
+      userId: textOrNull(status.userId),
+      userName: textOrNull(status.userName),
+    });
+    await this.ref.read(this.sources.secureSessionStore).saveSession(next);
+    if (!this.ref.mounted) return;
+    this.publish(next);
+    await this.ref.read(this.sources.wsClient).reconnectWithFreshToken();
+  }
+
+  /** Registers anew and replaces the session; a failure leaves the current one in force. */
+  async _registerAgain(): Promise<void> {
+    const inputs = await this.loadRegistrationInputs();
+    if (!this.ref.mounted) return;
+    const session = await this.register(inputs, this.ref.read(this.sources.secureSessionStore));
+    if (!this.ref.mounted) return;
+    this.publish(session);
+    await this.ref.read(this.sources.wsClient).reconnectWithFreshToken();
+  }
+
+  /** Turns one realtime event about chat data or pairing into store and session changes. */
+  async _handleEvent(event: WsEvent): Promise<void> {
+    const session = this.current;
+    if (session === null) return;
+    const ownKey = session.deviceKey;
+    const { data } = event;
+
+    switch (event.type) {
+      case 'message.new': {
+        const message = ChatMessage.fromJson(data);
+        const database = this.ref.read(this.sources.database);
+        await database.upsertMessage(message);
+        const active = this.ref.read(this.sources.activeConversation) === message.conversationId;
+        await database.applyIncomingToConversation(message, active, ownKey);
+        if (message.recipientDeviceKey === ownKey) {
+          const receipts = this.ref.read(this.sources.receiptCoordinator);
+          receipts.received(message.messageId).catch(() => {
+            // The backend resends what was not acknowledged; nothing to tell the user.
+          });
+          if (active) receipts.scheduleRead(message.conversationId, message.messageId);
+        }
+        return;
+      }
+      case 'message.status': {
+        const payload = readMessageStatusEvent(data);
+        await this.ref
+          .read(this.sources.database)
+          .applyStatus(payload.conversationId, payload.upToMessageId, payload.status);
+        return;
+      }
+      case 'reaction.updated': {
+        const payload = readReactionUpdatedEvent(data);
+        await this.ref
+          .read(this.sources.database)
+          .applyReactionEvent(
+            payload.actorDeviceKey === ownKey,
+            payload.action === 'added',
+            payload.reactions,
+            payload.emoji ?? '',
+            payload.messageId,
+          );
+        return;
+      }
+      case 'choice.responded': {
+        const payload = readChoiceRespondedEvent(data);
+        await this.ref
+          .read(this.sources.database)
+          .applyChoiceResponse(
+            payload.response,
+            payload.messageId,
+            payload.response.deviceKey === ownKey,
+          );
+        return;
+      }
+      case 'device.paired': {
+        const payload = readDevicePairedEvent(data);
+        await this._applyPaired({ ...payload });
+        if (!this.ref.mounted) return;
+        void this.ref.read(this.sources.pairingInfo.notifier).refreshFromApi();
+        return;
+      }
+      case 'device.unpaired': {
+        // The debug settings go whatever the re-registration does.
+        this.ref
+          .read(this.sources.mockLocation.notifier)
+          .clear()
+          .catch(() => undefined);
+        await this._registerAgain();
+        return;
+      }
+      default:
+        return;
+    }
+  }
+
+  private publish(session: DeviceSession): void {
+    this.current = session;
+    this.state = AsyncValue.data(session);
+  }
+
+  /** The identity, the version name and the hardware, loaded in this order. */
+  private async loadRegistrationInputs(): Promise<RegistrationInputs> {
+    const ref = this.ref;
+    const identity = await ref.read(this.sources.deviceIdentity).load();
+    const installed = await ref.read(this.sources.deviceInfo).readInstalledPackage();
+    const hardware = await ref.read(this.sources.deviceHardware).load();
+    const versionName = installed.versionName?.trim();
+    return { appVersion: versionName ? versionName : UNKNOWN_APP_VERSION, identity, hardware };
+  }
+
+  /** Registers and saves the answer; either failing fails the registration. */
+  private async register(
+    inputs: RegistrationInputs,
+    store: SecureSessionStore,
+  ): Promise<DeviceSession> {
+    const session = await this.ref
+      .read(this.sources.chatApi)
+      .register(inputs.appVersion, inputs.identity, inputs.hardware);
+    await store.saveSession(session);
+    return session;
+  }
+}
+
+function textOrNull(value: unknown): string | null {
+  return typeof value === 'string' ? value : null;
+}

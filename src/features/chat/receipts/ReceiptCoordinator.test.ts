@@ -1,0 +1,110 @@
+import { ReceiptCoordinator } from './ReceiptCoordinator';
+
+function setUp(options: { markReadFails?: boolean } = {}) {
+  const acknowledged: string[] = [];
+  const reads: Array<[string, string]> = [];
+  const coordinator = new ReceiptCoordinator(
+    async (messageId) => {
+      acknowledged.push(messageId);
+    },
+    async (conversationId, upToMessageId) => {
+      reads.push([conversationId, upToMessageId]);
+      if (options.markReadFails) throw new Error('offline');
+    },
+  );
+  return { coordinator, acknowledged, reads };
+}
+
+describe('ReceiptCoordinator', () => {
+  beforeEach(() => jest.useFakeTimers());
+  afterEach(() => jest.useRealTimers());
+
+  it('sends one read receipt, for the last id, 500 ms after the last of a burst', async () => {
+    const { coordinator, reads } = setUp();
+    coordinator.scheduleRead('c1', 'm001');
+    await jest.advanceTimersByTimeAsync(100);
+    coordinator.scheduleRead('c1', 'm002');
+    await jest.advanceTimersByTimeAsync(100);
+    coordinator.scheduleRead('c1', 'm003');
+    await jest.advanceTimersByTimeAsync(499);
+    expect(reads).toEqual([]);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(reads).toEqual([['c1', 'm003']]);
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(reads).toHaveLength(1);
+  });
+
+  it('ignores an id that sorts before the pending one and leaves the running timer alone', async () => {
+    const { coordinator, reads } = setUp();
+    coordinator.scheduleRead('c1', 'm005');
+    await jest.advanceTimersByTimeAsync(300);
+    coordinator.scheduleRead('c1', 'm004');
+    await jest.advanceTimersByTimeAsync(200);
+    expect(reads).toEqual([['c1', 'm005']]);
+    // Still ignored after the receipt went out: the pending pair stays.
+    coordinator.scheduleRead('c1', 'm001');
+    await jest.advanceTimersByTimeAsync(1_000);
+    expect(reads).toHaveLength(1);
+  });
+
+  it('compares ids as text, code unit by code unit', async () => {
+    const { coordinator, reads } = setUp();
+    coordinator.scheduleRead('c1', 'm9');
+    coordinator.scheduleRead('c1', 'm10'); // "m10" < "m9" as text
+    await jest.advanceTimersByTimeAsync(500);
+    expect(reads).toEqual([['c1', 'm9']]);
+  });
+
+  it('sends again for the same id after the receipt was sent', async () => {
+    const { coordinator, reads } = setUp();
+    coordinator.scheduleRead('c1', 'm1');
+    await jest.advanceTimersByTimeAsync(500);
+    coordinator.scheduleRead('c1', 'm1');
+    await jest.advanceTimersByTimeAsync(499);
+    expect(reads).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(1);
+    expect(reads).toEqual([
+      ['c1', 'm1'],
+      ['c1', 'm1'],
+    ]);
+  });
+
+  it('sends nothing when disposed while the timer runs, nor for later calls', async () => {
+    const { coordinator, reads } = setUp();
+    coordinator.scheduleRead('c1', 'm1');
+    await jest.advanceTimersByTimeAsync(200);
+    coordinator.dispose();
+    coordinator.scheduleRead('c1', 'm2');
+    await jest.advanceTimersByTimeAsync(2_000);
+    expect(reads).toEqual([]);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('drops a failed read receipt and sends on the next accepted call', async () => {
+    const { coordinator, reads } = setUp({ markReadFails: true });
+    coordinator.scheduleRead('c1', 'm1');
+    await jest.advanceTimersByTimeAsync(500);
+    expect(reads).toHaveLength(1);
+    await jest.advanceTimersByTimeAsync(5_000);
+    expect(reads).toHaveLength(1);
+    coordinator.scheduleRead('c1', 'm2');
+    await jest.advanceTimersByTimeAsync(500);
+    expect(reads).toEqual([
+      ['c1', 'm1'],
+      ['c1', 'm2'],
+    ]);
+  });
+
+  it('passes delivery receipts and their failures to the caller', async () => {
+    const failing = new ReceiptCoordinator(
+      async () => {
+        throw new Error('NOT_FOUND');
+      },
+      async () => undefined,
+    );
+    await expect(failing.received('m1')).rejects.toThrow('NOT_FOUND');
+    const { coordinator, acknowledged } = setUp();
+    await coordinator.received('m7');
+    expect(acknowledged).toEqual(['m7']);
+  });
+});
