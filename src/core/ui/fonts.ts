@@ -1,0 +1,44 @@
+import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
+import { Inter_400Regular_Italic } from '@expo-google-fonts/inter/400Regular_Italic';
+import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
+import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
+import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+
+/** The app's typeface. */
+export const APP_FONT_FAMILY = 'Inter';
+
+/**
+ * What the root loads with expo-font's `useFonts(appFontMap)` before the first screen. Android
+ * registers every font file as a family of its own and does not pick a weight by itself, so each
+ * weight the app uses has its own family name; "Inter" is the regular one.
+ */
+export const appFontMap = {
+  [APP_FONT_FAMILY]: Inter_400Regular,
+  'Inter-Italic': Inter_400Regular_Italic,
+  'Inter-Medium': Inter_500Medium,
+  'Inter-SemiBold': Inter_600SemiBold,
+  'Inter-Bold': Inter_700Bold,
+} as const;
+
+export type FontWeight = '400' | '500' | '600' | '700';
+
+/** The Inter family that carries `weight`. */
+export function interFamily(weight: FontWeight | string | undefined, italic = false): string {
+  if (italic) return 'Inter-Italic';
+  switch (weight) {
+    case '500':
+      return 'Inter-Medium';
+    case '600':
+      return 'Inter-SemiBold';
+    case '700':
+    case 'bold':
+      return 'Inter-Bold';
+    default:
+      return APP_FONT_FAMILY;
+  }
+}
+
+/** Font family and weight together, for a text style. */
+export function interFont(weight: FontWeight): { fontFamily: string; fontWeight: FontWeight } {
+  return { fontFamily: interFamily(weight), fontWeight: weight };
+}

@@ -1,0 +1,344 @@
+import Markdown, {
+  MarkdownIt,
+  type ASTNode,
+  type MarkdownStyleObject,
+  type RenderRules,
+} from '@ronradtke/react-native-markdown-display';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  View,
+  useWindowDimensions,
+} from 'react-native';
+import { ActivityIndicator } from 'react-native-paper';
+
+import { useContainer } from '../../core/di';
+import { withOpacity } from '../../core/ui/colors';
+import { interFamily } from '../../core/ui/fonts';
+import { useOverlays } from '../../core/ui/OverlayHost';
+import { useAppTheme } from '../../core/ui/theme';
+import { urlOpenerProvider } from '../../platform/url_opener/urlOpenerProvider';
+import { _isTrustedImageUrl, _promoteImageLinks, _stripAngleBrackets } from './imageLinks';
+import { _openLink } from './openLink';
+import { resolveAspectRatio } from './pictureSize';
+
+/** GitHub-flavoured Markdown: tables, strikethrough, fences, bare links; a single line break stays one. */
+const markdownParser = new MarkdownIt({
+  html: false,
+  linkify: true,
+  breaks: true,
+  typographer: false,
+});
+
+const BUBBLE_WIDTH_FACTOR = 0.78;
+const BUBBLE_HORIZONTAL_PADDING = 32;
+const PICTURE_MAX_HEIGHT = 240;
+const PICTURE_LOADING_HEIGHT = 120;
+const MONOSPACE = 'monospace';
+
+/** The widest a message's content gets: the bubble's maximum width less its padding. */
+export function bubbleContentMaxWidth(screenWidth: number): number {
+  return Math.max(1, screenWidth * BUBBLE_WIDTH_FACTOR - BUBBLE_HORIZONTAL_PADDING);
+}
+
+function lineHeightFor(fontSize: number): number {
+  return Math.round(fontSize * 1.43);
+}
+
+export interface ChatMessageTextProps {
+  /** The message text, caption or question, as Markdown. */
+  readonly text: string;
+  /** Text colour; the theme's on-surface colour when not given. */
+  readonly color?: string;
+}
+
+interface TextStyles {
+  readonly base: MarkdownStyleObject;
+  readonly bold: MarkdownStyleObject;
+  readonly codeColor: string;
+  readonly borderColor: string;
+}
+
+/** A message's text as Markdown, with trusted pictures inline and every other picture as a placeholder. */
+export function ChatMessageText({ text, color }: ChatMessageTextProps): React.JSX.Element {
+  const theme = useAppTheme();
+  const container = useContainer();
+  const overlays = useOverlays();
+  const { width: screenWidth } = useWindowDimensions();
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const openLink = useCallback(
+    (url: string) =>
+      _openLink(url, {
+        opener: container.read(urlOpenerProvider),
+        stillShown: () => shown.current,
+        showSnackbar: overlays.showSnackbar,
+      }),
+    [container, overlays],
+  );
+
+  const textColor = color ?? theme.colors.onSurface;
+  const styles = useMemo<TextStyles>(() => {
+    const base: MarkdownStyleObject = {
+      fontFamily: interFamily('400'),
+      fontSize: 14,
+      lineHeight: lineHeightFor(14),
+      color: textColor,
+    };
+    return {
+      base,
+      bold: { ...base, fontFamily: interFamily('600'), fontWeight: '600' },
+      codeColor: withOpacity(textColor, 0.06),
+      borderColor: withOpacity(textColor, 0.25),
+    };
+  }, [textColor]);
+
+  const contentMaxWidth = bubbleContentMaxWidth(screenWidth);
+  const markdownStyle = useMemo(() => buildMarkdownStyle(styles), [styles]);
+  const rules = useMemo(
+    () => buildRules(styles, contentMaxWidth, openLink),
+    [styles, contentMaxWidth, openLink],
+  );
+  const source = useMemo(() => _promoteImageLinks(text), [text]);
+
+  return (
+    <Markdown
+      markdownit={markdownParser}
+      style={markdownStyle}
+      rules={rules}
+      onLinkPress={(url) => {
+        void openLink(url);
+        // The link is handled here; the library must not open it itself.
+        return false;
+      }}
+    >
+      {source}
+    </Markdown>
+  );
+}
+
+function buildMarkdownStyle({
+  base,
+  bold,
+  codeColor,
+  borderColor,
+}: TextStyles): Record<string, MarkdownStyleObject> {
+  const heading = (fontSize?: number): MarkdownStyleObject => ({
+    ...bold,
+    ...(fontSize === undefined ? {} : { fontSize, lineHeight: lineHeightFor(fontSize) }),
+  });
+  return {
+    body: { gap: 8 },
+    paragraph: { ...base, marginTop: 0, marginBottom: 0, width: 'auto' },
+    text: {},
+    link: { ...base, textDecorationLine: 'underline', marginBottom: 0 },
+    strong: { fontFamily: interFamily('700'), fontWeight: '700' },
+    em: { fontFamily: interFamily('400', true), fontStyle: 'italic' },
+    heading1: heading(18),
+    heading2: heading(16),
+    heading3: heading(),
+    heading4: heading(),
+    heading5: heading(),
+    heading6: heading(),
+    bullet_list: {},
+    ordered_list: {},
+    list_item: { ...base, alignItems: 'baseline' },
+    bullet_list_icon: { ...base, marginLeft: 0, marginRight: 0, width: 20 },
+    ordered_list_icon: { ...base, marginLeft: 0, marginRight: 0, minWidth: 20 },
+    code_inline: {
+      ...base,
+      fontFamily: MONOSPACE,
+      backgroundColor: codeColor,
+      borderWidth: 0,
+      padding: 0,
+      borderRadius: 0,
+    },
+    blockquote: {
+      ...base,
+      backgroundColor: codeColor,
+      borderLeftWidth: 0,
+      marginLeft: 0,
+      paddingHorizontal: 8,
+      paddingVertical: 8,
+      borderRadius: 4,
+      gap: 8,
+    },
+    th: bold,
+    td: base,
+    hr: { backgroundColor: borderColor, height: 1 },
+  };
+}
+
+function buildRules(
+  styles: TextStyles,
+  contentMaxWidth: number,
+  openLink: (url: string) => Promise<void>,
+): RenderRules {
+  const codeBox = (node: ASTNode) => (
+    <View
+      key={node.key}
+      style={{ backgroundColor: styles.codeColor, borderRadius: 4, maxWidth: contentMaxWidth }}
+    >
+      <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+        <Text style={[styles.base, { fontFamily: MONOSPACE, padding: 8 }]}>
+          {node.content.endsWith('\n') ? node.content.slice(0, -1) : node.content}
+        </Text>
+      </ScrollView>
+    </View>
+  );
+  return {
+    fence: codeBox,
+    code_block: codeBox,
+    image: (node) => {
+      const url = _stripAngleBrackets(node.attributes.src ?? '');
+      const alt = node.attributes.alt ?? '';
+      if (_isTrustedImageUrl(url)) {
+        return (
+          <TrustedPicture
+            key={node.key}
+            url={url}
+            alt={alt}
+            width={contentMaxWidth}
+            linkStyle={[styles.base, { textDecorationLine: 'underline' }]}
+            onOpen={openLink}
+          />
+        );
+      }
+      return (
+        <Text key={node.key} style={styles.base}>
+          {alt === '' ? '[Gambar]' : `[Gambar: ${alt}]`}
+        </Text>
+      );
+    },
+    table: (node, children) => (
+      <MarkdownTable key={node.key} sections={children} borderColor={styles.borderColor} />
+    ),
+    thead: (node, children) => <TableSection key={node.key} rows={children} />,
+    tbody: (node, children) => <TableSection key={node.key} rows={children} />,
+    tr: (node, children) => <TableRow key={node.key} cells={children} />,
+    th: (node, children) => (
+      <View key={node.key} style={cellStyle}>
+        {children}
+      </View>
+    ),
+    td: (node, children) => (
+      <View key={node.key} style={cellStyle}>
+        {children}
+      </View>
+    ),
+  };
+}
+
+const cellStyle = { paddingHorizontal: 8, paddingVertical: 4 } as const;
+
+interface TrustedPictureProps {
+  readonly url: string;
+  readonly alt: string;
+  readonly width: number;
+  readonly linkStyle: React.ComponentProps<typeof Text>['style'];
+  readonly onOpen: (url: string) => Promise<void>;
+}
+
+/** A picture from the trusted media host, as wide as the bubble and at most 240 high. */
+function TrustedPicture({ url, alt, width, linkStyle, onOpen }: TrustedPictureProps) {
+  const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
+  const [aspectRatio, setAspectRatio] = useState<number | null>(null);
+  const label = alt === '' ? url : alt;
+
+  if (phase === 'failed') {
+    return (
+      <Text accessibilityRole="link" style={linkStyle} onPress={() => void onOpen(url)}>
+        {label}
+      </Text>
+    );
+  }
+  const height =
+    phase === 'loaded' && aspectRatio !== null
+      ? Math.min(PICTURE_MAX_HEIGHT, width / aspectRatio)
+      : phase === 'loaded'
+        ? PICTURE_MAX_HEIGHT
+        : PICTURE_LOADING_HEIGHT;
+  return (
+    <Pressable
+      accessibilityRole="imagebutton"
+      accessibilityLabel={label}
+      onPress={() => void onOpen(url)}
+      style={{ width, height, borderRadius: 12, overflow: 'hidden' }}
+    >
+      <Image
+        testID="trusted-picture"
+        source={{ uri: url }}
+        // Android decodes at the drawn size instead of the file's full resolution.
+        resizeMethod="resize"
+        resizeMode="cover"
+        style={{ width: '100%', height: '100%' }}
+        onLoad={(event) => {
+          resolveAspectRatio(url, event, setAspectRatio);
+          setPhase('loaded');
+        }}
+        onError={() => setPhase('failed')}
+      />
+      {phase === 'loading' ? (
+        <View style={[StyleSheet.absoluteFill, { alignItems: 'center', justifyContent: 'center' }]}>
+          <ActivityIndicator accessibilityLabel="Loading picture" />
+        </View>
+      ) : null}
+    </Pressable>
+  );
+}
+
+// Table rules hand their rendered cells upward through these two marker components, so that the
+// table can lay the cells out column by column: each column as wide as its widest cell.
+function TableSection({ rows }: { rows: React.ReactNode[] }) {
+  return <>{rows}</>;
+}
+
+function TableRow({ cells }: { cells: React.ReactNode[] }) {
+  return <View style={{ flexDirection: 'row' }}>{cells}</View>;
+}
+
+function propsOf<P>(node: React.ReactNode, type: React.ComponentType<P>): P | null {
+  return React.isValidElement<P>(node) && node.type === type ? node.props : null;
+}
+
+function MarkdownTable({
+  sections,
+  borderColor,
+}: {
+  sections: React.ReactNode[];
+  borderColor: string;
+}) {
+  const rows: React.ReactNode[][] = [];
+  for (const section of sections) {
+    for (const row of propsOf(section, TableSection)?.rows ?? []) {
+      rows.push(propsOf(row, TableRow)?.cells ?? []);
+    }
+  }
+  const columnCount = Math.max(0, ...rows.map((cells) => cells.length));
+  const columns = Array.from({ length: columnCount }, (_, column) => column);
+  return (
+    <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+      <View style={{ flexDirection: 'row', borderWidth: 1, borderColor }}>
+        {columns.map((column) => (
+          <View key={column} style={column === 0 ? undefined : { borderLeftWidth: 1, borderColor }}>
+            {rows.map((cells, row) => (
+              <View key={row} style={row === 0 ? undefined : { borderTopWidth: 1, borderColor }}>
+                {cells[column] ?? <View style={cellStyle} />}
+              </View>
+            ))}
+          </View>
+        ))}
+      </View>
+    </ScrollView>
+  );
+}

@@ -1,0 +1,198 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+import React from 'react';
+import { Dimensions } from 'react-native';
+
+import { renderWithUi } from '../../../test/renderWithUi';
+import { ChatMessage, type ChatMessageInit } from '../../data/models/ChatMessage';
+import { ReactionSummary } from '../../data/models/ReactionSummary';
+import { FakeUrlOpener } from '../../platform/url_opener/FakeUrlOpener';
+import { urlOpenerProvider } from '../../platform/url_opener/urlOpenerProvider';
+import { bubbleContentMaxWidth } from './ChatMessageText';
+import { MessageBubble } from './MessageBubble';
+import { MessageBubbleMeta } from './MessageBubbleMeta';
+
+function message(fields: Partial<ChatMessageInit> = {}): ChatMessage {
+  return new ChatMessage({
+    messageId: 'm-1',
+    conversationId: 'c-1',
+    clientMessageId: 'client-1',
+    senderDeviceKey: 'dev-me',
+    recipientDeviceKey: 'dev-admin',
+    type: 'text',
+    text: 'Hello office',
+    status: 'sent',
+    createdAt: new Date(2024, 2, 5, 9, 7),
+    ...fields,
+  });
+}
+
+interface Actions {
+  readonly onReact: jest.Mock<void, [string]>;
+  readonly onAnswer: jest.Mock<Promise<void>, [readonly string[]]>;
+  readonly onRetry: jest.Mock<void, []>;
+  readonly opener: FakeUrlOpener;
+}
+
+async function renderBubble(value: ChatMessage, isMine = true): Promise<Actions> {
+  const actions: Actions = {
+    onReact: jest.fn<void, [string]>(),
+    onAnswer: jest.fn<Promise<void>, [readonly string[]]>(async () => undefined),
+    onRetry: jest.fn<void, []>(),
+    opener: new FakeUrlOpener(),
+  };
+  await renderWithUi(
+    <MessageBubble
+      message={value}
+      isMine={isMine}
+      onReact={actions.onReact}
+      onAnswer={actions.onAnswer}
+      onRetry={actions.onRetry}
+    />,
+    [urlOpenerProvider.overrideWithValue(actions.opener)],
+  );
+  return actions;
+}
+
+describe('MessageBubbleMeta.formatTime', () => {
+  it.each([
+    [new Date(2024, 2, 5, 9, 7), '5 Mar, 09:07'],
+    [new Date(2024, 11, 31, 23, 59), '31 Dec, 23:59'],
+    [new Date(2025, 0, 1, 0, 0), '1 Jan, 00:00'],
+  ])('writes %s as %p', (time, expected) => {
+    expect(MessageBubbleMeta.formatTime(time)).toBe(expected);
+  });
+});
+
+describe('MessageBubble status', () => {
+  it.each([
+    ['sent', 'Sent'],
+    ['received', 'Delivered'],
+    ['read', 'Read'],
+    ['failed', 'Failed · tap to retry'],
+  ] as const)('marks an own %s message as %p', async (status, label) => {
+    await renderBubble(message({ status }));
+    expect(screen.getByLabelText(label)).toBeOnTheScreen();
+  });
+
+  it('shows no mark on a message from someone else', async () => {
+    await renderBubble(message({ status: 'read' }), false);
+    expect(screen.getByText('5 Mar, 09:07')).toBeOnTheScreen();
+    expect(screen.queryByLabelText('Read')).not.toBeOnTheScreen();
+  });
+
+  it('shows a failed message time in red and retries it on a tap', async () => {
+    const actions = await renderBubble(message({ status: 'failed' }));
+    expect(screen.getByText('5 Mar, 09:07')).toHaveStyle({ color: '#EF4444' });
+    await fireEvent.press(screen.getByText('Hello office'));
+    expect(actions.onRetry).toHaveBeenCalledTimes(1);
+  });
+
+  it('does nothing on a tap of a sent message', async () => {
+    const actions = await renderBubble(message({ status: 'sent' }));
+    expect(screen.getByText('5 Mar, 09:07')).not.toHaveStyle({ color: '#EF4444' });
+    await fireEvent.press(screen.getByText('Hello office'));
+    expect(actions.onRetry).not.toHaveBeenCalled();
+  });
+});
+
+describe('MessageBubble content', () => {
+  it.each([
+    ['pdf', null, 'PDF document'],
+    ['pdf', '', 'PDF document'],
+    ['pdf', 'report-march.pdf', 'report-march.pdf'],
+    ['video', null, 'Video'],
+    ['video', 'site.mp4', 'site.mp4'],
+  ])('labels a %s attachment with file name %p as %p', async (type, fileName, label) => {
+    await renderBubble(message({ type, fileName, text: null, url: 'https://files.test/f' }));
+    expect(screen.getByRole('link', { name: label })).toBeOnTheScreen();
+  });
+
+  it('opens an attachment, or says it cannot', async () => {
+    const actions = await renderBubble(
+      message({
+        type: 'pdf',
+        fileName: 'a.pdf',
+        text: 'Please sign',
+        url: 'https://files.test/a.pdf',
+      }),
+    );
+    expect(screen.getByText('Please sign')).toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('link', { name: 'a.pdf' }));
+    expect(actions.opener.opened).toEqual(['https://files.test/a.pdf']);
+    expect(screen.queryByText('Could not open attachment')).not.toBeOnTheScreen();
+
+    actions.opener.result = false;
+    await fireEvent.press(screen.getByRole('link', { name: 'a.pdf' }));
+    expect(await screen.findByText('Could not open attachment')).toBeOnTheScreen();
+  });
+
+  it('renders an image message without url as its text', async () => {
+    await renderBubble(message({ type: 'image', url: null, text: 'Photo **soon**' }));
+    expect(screen.getByText('soon')).toBeOnTheScreen();
+    expect(screen.queryByRole('imagebutton')).not.toBeOnTheScreen();
+  });
+
+  it('shows a picture message and a broken-picture area when it fails to load', async () => {
+    await renderBubble(message({ type: 'image', url: 'https://any-host.test/p.jpg', text: null }));
+    const picture = screen.getByRole('imagebutton', { name: 'Picture' });
+    await fireEvent(screen.getByTestId('message-picture'), 'error', { nativeEvent: {} });
+    expect(picture).toHaveAccessibleName('Picture could not be loaded');
+  });
+
+  it("sizes a loaded picture message from the browser build's load event", async () => {
+    await renderBubble(message({ type: 'image', url: 'https://any-host.test/p.jpg', text: null }));
+    const picture = screen.getByRole('imagebutton', { name: 'Picture' });
+    await fireEvent(screen.getByTestId('message-picture'), 'load', {
+      nativeEvent: { target: { naturalWidth: 480, naturalHeight: 270 } },
+    });
+    const width = bubbleContentMaxWidth(Dimensions.get('window').width);
+    expect(picture).toHaveStyle({ width, height: (width * 270) / 480 });
+  });
+
+  it('renders a type it does not know as text', async () => {
+    await renderBubble(message({ type: 'sticker', text: 'odd one' }));
+    expect(screen.getByText('odd one')).toBeOnTheScreen();
+  });
+});
+
+describe('MessageBubble reactions', () => {
+  const reactions = [
+    new ReactionSummary({ emoji: '👍', count: 2, mine: false }),
+    new ReactionSummary({ emoji: '❤️', count: 1, mine: true }),
+    new ReactionSummary({ emoji: '😂', count: 3, mine: false }),
+  ];
+
+  it('shows one chip per emoji and highlights the own one', async () => {
+    await renderBubble(message({ reactions }), false);
+    expect(screen.getByRole('button', { name: '👍 2' })).not.toBeSelected();
+    expect(screen.getByRole('button', { name: '❤️ 1' })).toBeSelected();
+    expect(screen.getByRole('button', { name: '😂 3' })).not.toBeSelected();
+    expect(screen.getByRole('button', { name: '❤️ 1' })).toHaveStyle({
+      borderColor: '#FFC800',
+      backgroundColor: 'rgba(255, 200, 0, 0.18)',
+    });
+  });
+
+  it('toggles a reaction from its chip', async () => {
+    const actions = await renderBubble(message({ reactions }), false);
+    await fireEvent.press(screen.getByRole('button', { name: '❤️ 1' }));
+    expect(actions.onReact).toHaveBeenCalledWith('❤️');
+  });
+
+  it('reacts with the emoji picked after a long press, and not when the sheet is closed', async () => {
+    const actions = await renderBubble(message(), false);
+    await fireEvent(screen.getByText('Hello office'), 'longPress');
+    const picker = ['❤️', '👍', '😂', '😮', '😢', '🙏'].map((emoji) =>
+      screen.getByRole('button', { name: `React with ${emoji}` }),
+    );
+    expect(picker).toHaveLength(6);
+    await fireEvent.press(screen.getByRole('button', { name: 'React with 🙏' }));
+    expect(actions.onReact).toHaveBeenCalledWith('🙏');
+    expect(screen.queryByRole('button', { name: 'React with 🙏' })).not.toBeOnTheScreen();
+
+    await fireEvent(screen.getByText('Hello office'), 'longPress');
+    await fireEvent.press(screen.getByRole('button', { name: 'Close sheet' }));
+    expect(screen.queryByRole('button', { name: 'React with 🙏' })).not.toBeOnTheScreen();
+    expect(actions.onReact).toHaveBeenCalledTimes(1);
+  });
+});

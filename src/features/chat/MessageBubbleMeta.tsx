@@ -1,0 +1,79 @@
+import { format } from 'date-fns';
+import React from 'react';
+import { Text, View } from 'react-native';
+import { ActivityIndicator, Icon } from 'react-native-paper';
+
+import type { MessageStatus } from '../../data/models/MessageStatus';
+import { withOpacity } from '../../core/ui/colors';
+import { interFamily } from '../../core/ui/fonts';
+import { brandColors } from '../../core/ui/theme';
+
+const MUTED = withOpacity(brandColors.text, 0.55);
+
+/** "5 Mar, 09:07": day without leading zero, English month, 24-hour time, in local time. */
+export function formatMessageTime(time: Date): string {
+  return format(time, 'd MMM, HH:mm');
+}
+
+export interface MessageBubbleMetaProps {
+  readonly createdAt: Date;
+  /** The delivery status of the device's own messages; null for others' messages. */
+  readonly status: MessageStatus | null;
+}
+
+/** The time line under a message, with the delivery mark of own messages. */
+export function MessageBubbleMeta({
+  createdAt,
+  status,
+}: MessageBubbleMetaProps): React.JSX.Element {
+  return (
+    <View
+      style={{ flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', marginTop: 4 }}
+    >
+      <Text
+        style={{
+          fontFamily: interFamily('400'),
+          fontSize: 11,
+          color: status === 'failed' ? brandColors.error : MUTED,
+        }}
+      >
+        {formatMessageTime(createdAt)}
+      </Text>
+      {status === null ? null : (
+        <View style={{ marginLeft: 4 }}>
+          <StatusTick status={status} />
+        </View>
+      )}
+    </View>
+  );
+}
+
+MessageBubbleMeta.formatTime = formatMessageTime;
+
+const tickByStatus: Readonly<
+  Record<Exclude<MessageStatus, 'pending'>, { icon: string; color: string; label: string }>
+> = {
+  failed: { icon: 'alert-circle', color: brandColors.error, label: 'Failed · tap to retry' },
+  sent: { icon: 'check', color: MUTED, label: 'Sent' },
+  received: { icon: 'check-all', color: MUTED, label: 'Delivered' },
+  read: { icon: 'check-all', color: brandColors.ink, label: 'Read' },
+};
+
+/** The delivery mark: a spinner while pending, then one or two checks, or the error mark. */
+export function StatusTick({ status }: { status: MessageStatus }): React.JSX.Element {
+  if (status === 'pending') {
+    return (
+      <View style={{ width: 12, height: 12 }}>
+        <ActivityIndicator size={12} />
+      </View>
+    );
+  }
+  const tick = tickByStatus[status];
+  return (
+    <View accessible accessibilityRole="image" accessibilityLabel={tick.label}>
+      <Icon source={tick.icon} size={14} color={tick.color} />
+    </View>
+  );
+}
+
+export const _StatusTick = StatusTick;

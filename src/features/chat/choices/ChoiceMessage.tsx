@@ -1,0 +1,137 @@
+import React, { useEffect, useRef, useState } from 'react';
+import { Pressable, Text, View } from 'react-native';
+import { ActivityIndicator, Icon } from 'react-native-paper';
+
+import type { ChatMessage } from '../../../data/models/ChatMessage';
+import { interFamily } from '../../../core/ui/fonts';
+import { brandColors } from '../../../core/ui/theme';
+import { ChatMessageText } from '../ChatMessageText';
+
+export interface ChoiceMessageProps {
+  readonly message: ChatMessage;
+  /** False for the device's own question: its options cannot be answered here. */
+  readonly canAnswer: boolean;
+  /** Sends the chosen option ids in the order they were chosen; rejects when sending fails. */
+  readonly onAnswer: (choiceIds: readonly string[]) => Promise<void>;
+}
+
+/** "1 response", "2 responses". */
+export function responseCountText(count: number): string {
+  return `${count} response${count === 1 ? '' : 's'}`;
+}
+
+/** A choice question with its options; each tap sends the new selection at once. */
+export function ChoiceMessage({
+  message,
+  canAnswer,
+  onAnswer,
+}: ChoiceMessageProps): React.JSX.Element {
+  // The selection starts from the stored answer and then follows only the user's taps.
+  const [selected, setSelected] = useState<readonly string[]>(() => [...message.myChoiceIds]);
+  const [busy, setBusy] = useState(false);
+  // Refs, so that two taps within one frame see each other's effect.
+  const selectedNow = useRef(selected);
+  const busyNow = useRef(false);
+  const shown = useRef(true);
+  useEffect(() => {
+    shown.current = true;
+    return () => {
+      shown.current = false;
+    };
+  }, []);
+
+  const single = message.choiceType === 'single';
+
+  const _select = async (optionId: string): Promise<void> => {
+    if (!canAnswer || busyNow.current) return;
+    const copy = [...selectedNow.current];
+    let next: string[];
+    if (single) next = [optionId];
+    else
+      next = copy.includes(optionId) ? copy.filter((id) => id !== optionId) : [...copy, optionId];
+    selectedNow.current = next;
+    setSelected(next);
+    if (next.length === 0) return;
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      await onAnswer(next);
+    } finally {
+      if (shown.current) {
+        busyNow.current = false;
+        setBusy(false);
+      }
+    }
+  };
+
+  return (
+    <View>
+      {message.text !== null ? (
+        <View style={{ marginBottom: 10 }}>
+          <ChatMessageText text={message.text} color={brandColors.text} />
+        </View>
+      ) : null}
+      {message.choices.map((option) => {
+        const isSelected = selected.includes(option.id);
+        return (
+          <Pressable
+            key={option.id}
+            accessibilityRole={single ? 'radio' : 'checkbox'}
+            accessibilityLabel={option.label}
+            accessibilityState={{
+              checked: isSelected,
+              disabled: !canAnswer,
+              busy: busy && isSelected,
+            }}
+            // The chat screen reports a failed answer; the rejection needs no second handler.
+            onPress={() => void _select(option.id).catch(() => undefined)}
+            style={{ flexDirection: 'row', alignItems: 'center', paddingVertical: 6 }}
+          >
+            <Icon
+              source={
+                single
+                  ? isSelected
+                    ? 'radiobox-marked'
+                    : 'radiobox-blank'
+                  : isSelected
+                    ? 'checkbox-marked'
+                    : 'checkbox-blank-outline'
+              }
+              size={20}
+              color={brandColors.text}
+            />
+            <Text
+              style={{
+                flexShrink: 1,
+                marginLeft: 8,
+                fontFamily: interFamily('400'),
+                fontSize: 14,
+                lineHeight: 20,
+                color: brandColors.text,
+              }}
+            >
+              {option.label}
+            </Text>
+            {busy && isSelected ? (
+              <View style={{ marginLeft: 'auto', paddingLeft: 8 }}>
+                <ActivityIndicator size={14} color={brandColors.text} />
+              </View>
+            ) : null}
+          </Pressable>
+        );
+      })}
+      {!canAnswer && message.responses.length > 0 ? (
+        <Text
+          style={{
+            marginTop: 8,
+            fontFamily: interFamily('400'),
+            fontSize: 12,
+            color: brandColors.muted,
+          }}
+        >
+          {responseCountText(message.responses.length)}
+        </Text>
+      ) : null}
+    </View>
+  );
+}
