@@ -45,10 +45,8 @@ it('first start: home, pairing code as QR, paired from the console, location dia
   await page.getByText('Nanti', { exact: true }).click();
   await page.getByText('Done', { exact: true }).click();
 
-  // Pairing opened the conversation with the agent: its welcome message is in the chat.
-  const { items } = await admin.messages(device.deviceKey);
-  const welcome = items[0]?.text ?? '';
-  await visible(page.getByText(welcome.split('\n')[0] ?? welcome, { exact: false }).first());
+  // Pairing opened the conversation with the agent: its welcome message greets the user.
+  await visible(page.getByText(/Halo Rina Field!/));
   await visible(page.getByPlaceholder('Message'));
   await journey.finish('pairing');
 });

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startBackend, type RunningBackend } from '../../local-backend/src/server';
 import { launchBrowser } from './browser';
 import { ARTIFACTS_DIR, TRUSTED_MEDIA_HOST, readRun } from './env';
+import { serveWebBuild } from './staticServer';
 
 /** One journey: a fresh backend on the run's port, a fresh browser profile, the app opened. */
 export interface Journey {
@@ -94,11 +95,13 @@ export async function startJourney(): Promise<Journey> {
   const run = readRun();
   const options = {
     port: run.port,
-    publicDir: run.webDir,
     agentDelayMs: 1500,
+    // Slow enough that a sent tick is seen before the office marks the message delivered.
+    receiptDelayMs: 1500,
     mediaBaseUrl: `https://${TRUSTED_MEDIA_HOST}/media`,
   };
   let backend = await startBackend(options);
+  const app = await serveWebBuild(run.webDir);
   const browser = await launchBrowser();
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
   // The trusted media host is served from the backend's own /media/ folder.
@@ -113,7 +116,7 @@ export async function startJourney(): Promise<Journey> {
     });
   });
   const page = await context.newPage();
-  await page.goto(`${backend.url}/`);
+  await page.goto(`${app.url}/`);
   const admin = new Admin(() => backend);
 
   return {
@@ -137,7 +140,22 @@ export async function startJourney(): Promise<Journey> {
     },
     async close() {
       await browser.close();
+      await app.close();
       await backend.stop();
     },
   };
+}
+
+/** A journey whose device the office has paired through the pairing screen; the chat is shown. */
+export async function startPairedJourney(): Promise<Journey & { deviceKey: string }> {
+  const journey = await startJourney();
+  const { page, admin } = journey;
+  await page.getByLabel('Pair this device').first().click();
+  await page.getByLabel('Pairing QR code').first().waitFor();
+  const device = await admin.device();
+  await admin.pair(device.deviceKey, 'Rina Field', 'RF-001');
+  await page.getByText('Nanti', { exact: true }).first().click();
+  await page.getByText('Done', { exact: true }).first().click();
+  await page.getByLabel('Message', { exact: true }).first().waitFor({ timeout: 15_000 });
+  return Object.assign(journey, { deviceKey: device.deviceKey });
 }
