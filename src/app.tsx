@@ -1,11 +1,221 @@
-import React from 'react';
-import { Text, View } from 'react-native';
+import {
+  DefaultTheme,
+  NavigationContainer,
+  StackActions,
+  useNavigationContainerRef,
+  type NavigationContainerRefWithCurrent,
+  type Theme as NavigationTheme,
+} from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { useFonts } from 'expo-font';
+import React, { useEffect, useMemo } from 'react';
+import { StyleSheet, Text as NativeText, View } from 'react-native';
+import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
+import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
-/** Placeholder root screen until the app shell lands. */
+import {
+  chatRepositoryProvider,
+  databaseProvider,
+  mockLocationProvider,
+  pairingInfoProvider,
+  pushServiceProvider,
+  sessionProvider,
+  wsCatchUpProvider,
+} from './app_providers';
+import { AsyncValue, useContainer, useWatch, type Container } from './core/di';
+import { ApiException } from './core/network/ApiException';
+import { appFontMap, interFont } from './core/ui/fonts';
+import { Logo } from './core/ui/Logo';
+import { OverlayHost } from './core/ui/OverlayHost';
+import { brandColors, buildAppTheme, filledButtonLabelStyle } from './core/ui/theme';
+import { ConversationListScreen } from './features/conversations/ConversationListScreen';
+import type { RootStackParamList } from './features/conversations/navigation';
+import { PairingScreen } from './features/pairing/PairingScreen';
+import { LocationStatusScreen } from './features/ping/LocationStatusScreen';
+
+export const APP_TITLE = 'Vostel VIP';
+
+export const bootstrapTexts = {
+  errorTitle: 'Could not connect',
+  fallbackError: 'Check your connection and try again.',
+  retry: 'Try again',
+} as const;
+
+/** The user code whose pairing opens the debug mock-location gate (a build setting). */
+export const DEBUG_USER_CODE = '471358';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+/**
+ * The root of the interface: the one navigator with the bootstrap screen as its home route, the
+ * app-wide layers over every route, and the background services that live from the first frame.
+ */
 export function KorvexApp(): React.JSX.Element {
+  const container = useContainer();
+  const theme = useMemo(() => buildAppTheme('light'), []);
+  const navigationRef = useNavigationContainerRef<RootStackParamList>();
+  const [fontsLoaded, fontError] = useFonts(appFontMap);
+
+  // Watched so they exist from the first frame and live for the whole run.
+  useWatch(wsCatchUpProvider);
+  const mockLocation = useWatch(mockLocationProvider);
+
+  // After the first frame: taps on message notifications bring their conversation on screen.
+  useEffect(() => {
+    const routes = container.read(pushServiceProvider).conversationRoutes;
+    const unsubscribe = routes.subscribe((conversationId) => {
+      void _openConversation(conversationId, container, navigationRef);
+    });
+    return unsubscribe;
+  }, [container, navigationRef]);
+
+  // A font that fails to load falls back to the system face rather than blocking the app.
+  if (!fontsLoaded && fontError === null) return <View style={styles.fill} />;
+
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center' }}>
-      <Text>Vostel VIP</Text>
-    </View>
+    <SafeAreaProvider>
+      <PaperProvider theme={theme}>
+        <OverlayHost>
+          <View style={styles.fill}>
+            <NavigationContainer
+              ref={navigationRef}
+              theme={navigationTheme}
+              documentTitle={{ formatter: () => APP_TITLE }}
+            >
+              <Stack.Navigator screenOptions={{ headerShown: false }}>
+                <Stack.Screen name="Home" component={_BootstrapScreen} />
+                <Stack.Screen name="Pairing" component={PairingScreen} />
+                <Stack.Screen name="LocationStatus" component={LocationStatusScreen} />
+              </Stack.Navigator>
+            </NavigationContainer>
+            {mockLocation.enabled && <MockLocationBadge />}
+            {/* The call overlay's layer: it covers every route while a call rings or runs. */}
+            <View style={StyleSheet.absoluteFill} pointerEvents="box-none" />
+          </View>
+        </OverlayHost>
+      </PaperProvider>
+    </SafeAreaProvider>
   );
 }
+
+const navigationTheme: NavigationTheme = {
+  ...DefaultTheme,
+  colors: {
+    ...DefaultTheme.colors,
+    background: '#FFFFFF',
+    card: '#FFFFFF',
+    primary: brandColors.yellow,
+  },
+};
+
+/**
+ * A tapped message notification: when the store or, after a refresh, the backend knows the
+ * conversation, go back to the home route, which shows the device's conversation by itself.
+ */
+export async function _openConversation(
+  conversationId: string,
+  container: Container,
+  navigation: NavigationContainerRefWithCurrent<RootStackParamList>,
+): Promise<void> {
+  const database = container.read(databaseProvider);
+  const known = async () =>
+    (await database.getConversations()).some(
+      (summary) => summary.conversationId === conversationId,
+    );
+  try {
+    if (!(await known())) {
+      await container.read(chatRepositoryProvider).refreshConversations();
+      if (!(await known())) return;
+    }
+  } catch {
+    // Neither the store nor the backend could tell: the tap does nothing.
+    return;
+  }
+  if (navigation.isReady() && navigation.canGoBack()) navigation.dispatch(StackActions.popToTop());
+}
+
+/** The home route: waits for the session, reports a failed start, then shows the chat home. */
+function BootstrapScreen(): React.JSX.Element {
+  const container = useContainer();
+  const session = useWatch(sessionProvider);
+
+  if (session.status === 'data') return <ConversationListScreen />;
+
+  if (session.status === 'loading') {
+    return (
+      <View style={[styles.fill, styles.centred]}>
+        <Logo />
+        <View style={styles.gap24} />
+        <ActivityIndicator accessibilityLabel="Connecting" />
+      </View>
+    );
+  }
+
+  const message =
+    ApiException.match(session.error)?.friendlyMessage ?? bootstrapTexts.fallbackError;
+  return (
+    <SafeAreaView style={styles.fill}>
+      <View style={[styles.fill, styles.centred, styles.padded]}>
+        <Logo />
+        <View style={styles.gap24} />
+        <Text role="heading" style={styles.errorTitle}>
+          {bootstrapTexts.errorTitle}
+        </Text>
+        <View style={styles.gap8} />
+        <Text style={styles.errorText}>{message}</Text>
+        <View style={styles.gap24} />
+        <Button
+          mode="contained"
+          style={styles.fullWidth}
+          labelStyle={filledButtonLabelStyle}
+          // A new session build: registration runs again from the start.
+          onPress={() => container.invalidate(sessionProvider)}
+        >
+          {bootstrapTexts.retry}
+        </Button>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+// The hooks linter wants components capitalised; the route keeps its private name.
+export const _BootstrapScreen = BootstrapScreen;
+
+/** Shown only while the mock position is on; the gate needs the debug user's pairing. */
+function MockLocationBadge(): React.JSX.Element | null {
+  const pairingInfo = useWatch(pairingInfoProvider);
+  if (AsyncValue.valueOf(pairingInfo)?.userCode !== DEBUG_USER_CODE) return null;
+  return (
+    <SafeAreaView style={styles.badgeLayer} pointerEvents="none" edges={['top', 'right']}>
+      <View style={styles.badge}>
+        <NativeText style={styles.badgeText}>MOCK LOC</NativeText>
+      </View>
+    </SafeAreaView>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, backgroundColor: '#FFFFFF' },
+  centred: { alignItems: 'center', justifyContent: 'center' },
+  padded: { padding: 32 },
+  gap24: { height: 24 },
+  gap8: { height: 8 },
+  errorTitle: { ...interFont('500'), fontSize: 24, color: brandColors.text, textAlign: 'center' },
+  errorText: { ...interFont('400'), fontSize: 14, color: brandColors.muted, textAlign: 'center' },
+  fullWidth: { alignSelf: 'stretch' },
+  badgeLayer: { position: 'absolute', top: 0, right: 0 },
+  badge: {
+    marginTop: 8,
+    marginRight: 8,
+    backgroundColor: '#D32F2F',
+    borderRadius: 12,
+    paddingHorizontal: 8,
+    paddingVertical: 4,
+  },
+  badgeText: {
+    ...interFont('600'),
+    color: '#FFFFFF',
+    fontSize: 11,
+    letterSpacing: 0.5,
+  },
+});

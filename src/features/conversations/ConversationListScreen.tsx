@@ -1,0 +1,237 @@
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
+import {
+  ActivityIndicator,
+  Appbar,
+  Button,
+  Divider,
+  Icon,
+  IconButton,
+  Text,
+} from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import {
+  chatRepositoryProvider,
+  conversationsProvider,
+  sessionProvider,
+  wsConnectionProvider,
+} from '../../app_providers';
+import { AsyncValue, useContainer, useWatch } from '../../core/di';
+import { ApiException } from '../../core/network/ApiException';
+import { ConnectionBanner } from '../../core/ui/ConnectionBanner';
+import { interFont } from '../../core/ui/fonts';
+import { appBarProps, appBarTitleStyle, brandColors } from '../../core/ui/theme';
+import type { WsConnectionState } from '../../core/ws/WsConnectionState';
+import { ChatScreen } from '../chat/ChatScreen';
+import { useAppNavigation } from './navigation';
+import { TitleBarActions } from './TitleBarActions';
+
+export const homeTexts = {
+  refreshFailed: 'Could not refresh chats.',
+  emptyTitle: 'Start the conversation',
+  emptyBody: 'Your messages will appear here.',
+  waiting: 'Waiting for a conversation',
+  pairToChat: 'Pair to start chatting',
+  offlineTitle: 'Could not load messages',
+  offlineBody: 'Your saved chats are still available offline.',
+} as const;
+
+/**
+ * The chat home. A device works with one conversation at a time: as soon as the store holds one,
+ * this shows the chat screen of the newest in its place; until then a home of its own that
+ * refreshes the conversations from the backend.
+ */
+export function ConversationListScreen(): React.JSX.Element {
+  const container = useContainer();
+  const navigation = useAppNavigation();
+  const conversations = useWatch(conversationsProvider);
+  const connectionValue = useWatch(wsConnectionProvider);
+  const sessionValue = useWatch(sessionProvider);
+  const connection: WsConnectionState =
+    connectionValue.status === 'data' ? connectionValue.value : 'disconnected';
+  const paired = AsyncValue.valueOf(sessionValue)?.paired === true;
+
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [refreshing, setRefreshing] = useState(false);
+  const refreshingRef = useRef(false);
+  const mounted = useRef(true);
+
+  const refresh = useCallback(async () => {
+    if (refreshingRef.current) return;
+    refreshingRef.current = true;
+    setRefreshing(true);
+    try {
+      await container.read(chatRepositoryProvider).refreshConversations();
+      if (mounted.current) setErrorText(null);
+    } catch (error) {
+      if (mounted.current) {
+        setErrorText(ApiException.match(error)?.friendlyMessage ?? homeTexts.refreshFailed);
+      }
+    } finally {
+      refreshingRef.current = false;
+      if (mounted.current) setRefreshing(false);
+    }
+  }, [container]);
+
+  useEffect(() => {
+    mounted.current = true;
+    void refresh();
+    return () => {
+      mounted.current = false;
+    };
+  }, [refresh]);
+
+  const newest = conversations.status === 'data' ? conversations.value[0] : undefined;
+  if (newest !== undefined) {
+    // Keyed by id: a different newest conversation gets a chat screen state of its own.
+    return <ChatScreen key={newest.conversationId} conversation={newest} />;
+  }
+
+  const openPairing = () => navigation.navigate('Pairing');
+
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
+      <Appbar.Header {...appBarProps}>
+        <Appbar.Content title="Messages" titleStyle={appBarTitleStyle} />
+        <TitleBarActions
+          paired={paired}
+          onOpenLocationStatus={() => navigation.navigate('LocationStatus')}
+          onOpenPairing={openPairing}
+        />
+      </Appbar.Header>
+      <ConnectionBanner state={connection} />
+      {errorText !== null && (
+        <View style={styles.errorBanner}>
+          <Text style={styles.errorText} accessibilityLiveRegion="polite">
+            {errorText}
+          </Text>
+          <Button onPress={() => void refresh()}>Retry</Button>
+        </View>
+      )}
+      <View style={styles.main}>
+        {conversations.status === 'loading' && (
+          <View style={styles.centred}>
+            <ActivityIndicator accessibilityLabel="Loading" />
+          </View>
+        )}
+        {conversations.status === 'error' && <EmptyState onRefresh={() => void refresh()} />}
+        {conversations.status === 'data' && (
+          <EmptyChatHome
+            paired={paired}
+            refreshing={refreshing}
+            onRefresh={() => void refresh()}
+            onOpenPairing={openPairing}
+          />
+        )}
+      </View>
+    </SafeAreaView>
+  );
+}
+
+function EmptyChatHome(props: {
+  readonly paired: boolean;
+  readonly refreshing: boolean;
+  readonly onRefresh: () => void;
+  readonly onOpenPairing: () => void;
+}): React.JSX.Element {
+  return (
+    <View style={styles.main}>
+      <ScrollView
+        testID="home-refresh"
+        // Always pullable, even when the content fits.
+        alwaysBounceVertical
+        contentContainerStyle={styles.emptyContent}
+        refreshControl={
+          <RefreshControl refreshing={props.refreshing} onRefresh={props.onRefresh} />
+        }
+      >
+        <Icon source="hand-wave" size={40} color={brandColors.yellow} />
+        <Text style={styles.title}>{homeTexts.emptyTitle}</Text>
+        <Text style={styles.body}>{homeTexts.emptyBody}</Text>
+      </ScrollView>
+      <Divider />
+      <EmptyChatComposer paired={props.paired} onOpenPairing={props.onOpenPairing} />
+    </View>
+  );
+}
+
+/** The composer's place while there is no conversation: it only leads to pairing. */
+function EmptyChatComposer(props: {
+  readonly paired: boolean;
+  readonly onOpenPairing: () => void;
+}): React.JSX.Element {
+  const hint = props.paired ? homeTexts.waiting : homeTexts.pairToChat;
+  return (
+    <View style={styles.composer}>
+      <IconButton icon="plus" disabled accessibilityLabel="Attach" />
+      <Pressable
+        accessibilityRole={props.paired ? 'text' : 'button'}
+        accessibilityLabel={hint}
+        onPress={props.paired ? undefined : props.onOpenPairing}
+        style={styles.placeholderField}
+      >
+        <Text numberOfLines={1} style={styles.placeholderText}>
+          {hint}
+        </Text>
+      </Pressable>
+      <IconButton icon="microphone" disabled accessibilityLabel="Voice message" />
+    </View>
+  );
+}
+
+function EmptyState(props: { readonly onRefresh: () => void }): React.JSX.Element {
+  return (
+    <View style={styles.centred}>
+      <Icon source="cloud-off-outline" size={40} color={brandColors.muted} />
+      <Text style={styles.title}>{homeTexts.offlineTitle}</Text>
+      <Text style={styles.body}>{homeTexts.offlineBody}</Text>
+      <Button mode="outlined" onPress={props.onRefresh} style={styles.refreshButton}>
+        Refresh
+      </Button>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  main: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
+  emptyContent: {
+    flexGrow: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: 32,
+    gap: 8,
+  },
+  title: { ...interFont('600'), fontSize: 18, color: brandColors.text, marginTop: 8 },
+  body: { ...interFont('400'), fontSize: 14, color: brandColors.muted, textAlign: 'center' },
+  refreshButton: { marginTop: 12 },
+  errorBanner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: 8,
+    paddingLeft: 16,
+    paddingRight: 8,
+    paddingVertical: 4,
+    backgroundColor: '#FEECEC',
+  },
+  errorText: { ...interFont('400'), flex: 1, fontSize: 13, color: brandColors.text },
+  composer: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    paddingHorizontal: 8,
+    paddingVertical: 8,
+    gap: 4,
+  },
+  placeholderField: {
+    flex: 1,
+    minHeight: 44,
+    borderRadius: 22,
+    paddingHorizontal: 16,
+    justifyContent: 'center',
+    backgroundColor: brandColors.lightGrey,
+  },
+  placeholderText: { ...interFont('400'), fontSize: 15, color: brandColors.muted },
+});

@@ -1,0 +1,16 @@
+import { useNavigation } from '@react-navigation/native';
+import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+
+/** The routes of the app's one navigator; "Home" is the bootstrap screen. */
+export type RootStackParamList = {
+  Home: undefined;
+  Pairing: undefined;
+  LocationStatus: undefined;
+};
+
+export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
+
+/** The app's navigator, for screens inside it. */
+export function useAppNavigation(): AppNavigation {
+  return useNavigation<AppNavigation>();
+}

@@ -1,0 +1,152 @@
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Button, Dialog, Portal, Text } from 'react-native-paper';
+
+import { useContainer } from '../../core/di';
+import { brandColors } from '../../core/ui/theme';
+import type { Geolocation, LocationPermission } from '../../platform/geolocation/Geolocation';
+import { geolocationProvider } from '../../platform/geolocation/geolocationProvider';
+
+/** A question with two answers; `dismissable` lets a tap outside close it (answering no). */
+export interface PermissionQuestion {
+  readonly title: string;
+  readonly text: string;
+  readonly dismissable: boolean;
+  readonly noLabel: string;
+  readonly yesLabel: string;
+}
+
+/** What the flow needs from the screen that runs it. */
+export interface LocationFlowContext {
+  readonly geolocation: Geolocation;
+  /** Shows the question and resolves with true for its yes button, false otherwise. */
+  ask(question: PermissionQuestion): Promise<boolean>;
+  /** False once the screen behind the flow has gone. */
+  readonly mounted: boolean;
+}
+
+export const explainQuestion: PermissionQuestion = {
+  title: 'Izin lokasi untuk admin',
+  text: 'Admin bisa meminta lokasi perangkatmu kapan saja, termasuk saat aplikasi di background. Izinkan lokasi agar permintaan tersebut bisa dijawab otomatis.',
+  dismissable: false,
+  noLabel: 'Nanti',
+  yesLabel: 'Lanjut',
+};
+
+export const settingsQuestion: PermissionQuestion = {
+  title: 'Izinkan sepanjang waktu',
+  text: 'Agar lokasi tetap bisa dikirim saat app di background, buka Pengaturan dan pilih “Izinkan sepanjang waktu” untuk VOSTEL.',
+  dismissable: true,
+  noLabel: 'Nanti',
+  yesLabel: 'Buka Pengaturan',
+};
+
+/**
+ * Explains why administrators' pings need the location permission, asks the platform for it, and
+ * points to the system settings when only "while in use" (or nothing, for good) was granted.
+ * It holds no state: one constant serves every screen.
+ */
+export const LocationPermissionFlow = Object.freeze({
+  async requestForAdminPings(context: LocationFlowContext): Promise<LocationPermission> {
+    const { geolocation } = context;
+    if (!(await context.ask(explainQuestion))) return geolocation.checkPermission();
+
+    let permission = await geolocation.checkPermission();
+    if (permission === 'denied') permission = await geolocation.requestPermission();
+    if (!context.mounted) return permission;
+
+    if (permission === 'whileInUse' || permission === 'deniedForever') {
+      if (await context.ask(settingsQuestion)) {
+        await geolocation.openAppSettings();
+        permission = await geolocation.checkPermission();
+      }
+    }
+    return permission;
+  },
+});
+
+interface OpenQuestion {
+  readonly question: PermissionQuestion;
+  readonly answer: (yes: boolean) => void;
+}
+
+/**
+ * The flow bound to the calling screen: `requestForAdminPings()` runs it with this screen's
+ * dialogs, and `dialogs` must be rendered by the screen (it draws nothing while no question is open).
+ */
+export function useLocationPermissionFlow(): {
+  readonly requestForAdminPings: () => Promise<LocationPermission>;
+  readonly dialogs: React.JSX.Element;
+} {
+  const container = useContainer();
+  const [open, setOpen] = useState<OpenQuestion | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const ask = useCallback(
+    (question: PermissionQuestion) =>
+      new Promise<boolean>((resolve) => {
+        if (!mounted.current) {
+          resolve(false);
+          return;
+        }
+        setOpen({
+          question,
+          answer: (yes) => {
+            if (mounted.current) setOpen(null);
+            resolve(yes);
+          },
+        });
+      }),
+    [],
+  );
+
+  const requestForAdminPings = useCallback(
+    () =>
+      LocationPermissionFlow.requestForAdminPings({
+        geolocation: container.read(geolocationProvider),
+        ask,
+        get mounted() {
+          return mounted.current;
+        },
+      }),
+    [ask, container],
+  );
+
+  const dialogs = useMemo(() => <PermissionDialog open={open} />, [open]);
+  return { requestForAdminPings, dialogs };
+}
+
+function PermissionDialog({ open }: { readonly open: OpenQuestion | null }): React.JSX.Element {
+  return (
+    <Portal>
+      <Dialog
+        visible={open !== null}
+        dismissable={open?.question.dismissable ?? false}
+        onDismiss={() => open?.answer(false)}
+      >
+        {open && (
+          <>
+            <Dialog.Title>{open.question.title}</Dialog.Title>
+            <Dialog.Content>
+              <Text variant="bodyMedium">{open.question.text}</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button textColor={brandColors.ink} onPress={() => open.answer(false)}>
+                {open.question.noLabel}
+              </Button>
+              <Button textColor={brandColors.ink} onPress={() => open.answer(true)}>
+                {open.question.yesLabel}
+              </Button>
+            </Dialog.Actions>
+          </>
+        )}
+      </Dialog>
+    </Portal>
+  );
+}

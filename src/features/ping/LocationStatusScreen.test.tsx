@@ -1,0 +1,177 @@
+import { act, screen, userEvent } from '@testing-library/react-native';
+
+import { appLifecycleProvider } from '../../app_providers';
+import { Container } from '../../core/di';
+import { FakeGeolocation } from '../../platform/geolocation/FakeGeolocation';
+import type { LocationPermission } from '../../platform/geolocation/Geolocation';
+import { geolocationProvider } from '../../platform/geolocation/geolocationProvider';
+import { FakeAppLifecycle } from '../../platform/lifecycle/FakeAppLifecycle';
+import { renderScreen } from '../../../test/renderScreen';
+import {
+  LocationPermissionFlow,
+  explainQuestion,
+  settingsQuestion,
+  type PermissionQuestion,
+} from './LocationPermissionFlow';
+import { LocationStatusScreen } from './LocationStatusScreen';
+
+const HINT = 'Untuk jawaban otomatis di background, pilih “Izinkan sepanjang waktu”.';
+
+async function showStatus(geolocation: FakeGeolocation, lifecycle = new FakeAppLifecycle()) {
+  const container = new Container({
+    overrides: [
+      geolocationProvider.overrideWithValue(geolocation),
+      appLifecycleProvider.overrideWithValue(lifecycle),
+    ],
+  });
+  await renderScreen(LocationStatusScreen, { container });
+  return { container, lifecycle };
+}
+
+describe('LocationStatusScreen', () => {
+  it('shows the permission and the location switch once read, with the hint unless always granted', async () => {
+    await showStatus(new FakeGeolocation({ permission: 'whileInUse', serviceEnabled: false }));
+
+    expect(await screen.findByText('Hanya saat aplikasi digunakan')).toBeOnTheScreen();
+    expect(screen.getByText('Nonaktif')).toBeOnTheScreen();
+    expect(screen.getByText(HINT)).toBeOnTheScreen();
+    expect(screen.getByRole('header', { name: 'Status lokasi' })).toBeOnTheScreen();
+  });
+
+  it('"Nanti" in the first dialog asks the platform nothing, and the screen still refreshes', async () => {
+    const geolocation = new FakeGeolocation({ permission: 'denied' });
+    const user = userEvent.setup();
+    await showStatus(geolocation);
+    expect(await screen.findByText('Belum diizinkan')).toBeOnTheScreen();
+
+    await user.press(screen.getByRole('button', { name: 'Atur izin lokasi' }));
+    expect(await screen.findByText(explainQuestion.title)).toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Memuat…' })).toBeDisabled();
+    geolocation.permission = 'always'; // changed elsewhere meanwhile: the refresh must show it
+    await user.press(screen.getByRole('button', { name: 'Nanti' }));
+
+    expect(await screen.findByLabelText('Izin lokasi: Izinkan sepanjang waktu')).toBeOnTheScreen();
+    expect(geolocation.requestCount).toBe(0);
+    expect(screen.queryByText(HINT)).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Atur izin lokasi' })).toBeEnabled();
+  });
+
+  it('a grant "while in use" leads to the settings dialog, and "Buka Pengaturan" opens the settings', async () => {
+    const geolocation = new FakeGeolocation({ permission: 'denied' });
+    geolocation.answerPromptWith('whileInUse');
+    geolocation.settingsChange('always');
+    const user = userEvent.setup();
+    await showStatus(geolocation);
+    await screen.findByText('Belum diizinkan');
+
+    await user.press(screen.getByRole('button', { name: 'Atur izin lokasi' }));
+    await user.press(await screen.findByRole('button', { name: 'Lanjut' }));
+    expect(await screen.findByText(settingsQuestion.text)).toBeOnTheScreen();
+    expect(geolocation.requestCount).toBe(1);
+    await user.press(screen.getByRole('button', { name: 'Buka Pengaturan' }));
+
+    expect(await screen.findByLabelText('Izin lokasi: Izinkan sepanjang waktu')).toBeOnTheScreen();
+    expect(geolocation.settingsOpenCount).toBe(1);
+    expect(screen.queryByText(settingsQuestion.text)).not.toBeOnTheScreen();
+    expect(screen.queryByText(HINT)).not.toBeOnTheScreen();
+  });
+
+  it('an already granted "always" needs no prompt and no second dialog', async () => {
+    const geolocation = new FakeGeolocation({ permission: 'always' });
+    const user = userEvent.setup();
+    await showStatus(geolocation);
+    await screen.findByLabelText('Izin lokasi: Izinkan sepanjang waktu');
+
+    await user.press(screen.getByRole('button', { name: 'Atur izin lokasi' }));
+    await user.press(await screen.findByRole('button', { name: 'Lanjut' }));
+
+    expect(await screen.findByRole('button', { name: 'Atur izin lokasi' })).toBeEnabled();
+    expect(geolocation.requestCount).toBe(0);
+    expect(screen.queryByText(settingsQuestion.text)).not.toBeOnTheScreen();
+  });
+
+  it('a refusal in the prompt ends the flow without the settings dialog', async () => {
+    const geolocation = new FakeGeolocation({ permission: 'denied' });
+    const user = userEvent.setup();
+    await showStatus(geolocation);
+    await screen.findByText('Belum diizinkan');
+
+    await user.press(screen.getByRole('button', { name: 'Atur izin lokasi' }));
+    await user.press(await screen.findByRole('button', { name: 'Lanjut' }));
+
+    expect(await screen.findByRole('button', { name: 'Atur izin lokasi' })).toBeEnabled();
+    expect(geolocation.requestCount).toBe(1);
+    expect(screen.queryByText(settingsQuestion.text)).not.toBeOnTheScreen();
+    expect(screen.getByLabelText('Izin lokasi: Belum diizinkan')).toBeOnTheScreen();
+  });
+
+  it('reads both rows again when the app comes back to the foreground', async () => {
+    const geolocation = new FakeGeolocation({ permission: 'whileInUse', serviceEnabled: true });
+    const { lifecycle } = await showStatus(geolocation);
+    await screen.findByText('Hanya saat aplikasi digunakan');
+
+    await act(async () => lifecycle.goToBackground());
+    geolocation.permission = 'always';
+    geolocation.serviceEnabled = false;
+    await act(async () => lifecycle.goToForeground());
+
+    expect(await screen.findByLabelText('Izin lokasi: Izinkan sepanjang waktu')).toBeOnTheScreen();
+    expect(screen.getByText('Nonaktif')).toBeOnTheScreen();
+    expect(screen.queryByText(HINT)).not.toBeOnTheScreen();
+  });
+});
+
+describe('LocationPermissionFlow.requestForAdminPings', () => {
+  function context(geolocation: FakeGeolocation, answers: boolean[], mounted = () => true) {
+    const asked: PermissionQuestion[] = [];
+    return {
+      asked,
+      context: {
+        geolocation,
+        ask: async (question: PermissionQuestion) => {
+          asked.push(question);
+          return answers.shift() ?? false;
+        },
+        get mounted() {
+          return mounted();
+        },
+      },
+    };
+  }
+
+  it.each<[LocationPermission, LocationPermission, boolean]>([
+    ['denied', 'whileInUse', true],
+    ['denied', 'denied', false],
+    ['denied', 'always', false],
+    ['deniedForever', 'deniedForever', true],
+  ])(
+    'from %s, a prompt answered %s shows the settings dialog: %s',
+    async (start, answer, second) => {
+      const geolocation = new FakeGeolocation({ permission: start });
+      geolocation.answerPromptWith(answer);
+      const { asked, context: flowContext } = context(geolocation, [true, false]);
+
+      const result = await LocationPermissionFlow.requestForAdminPings(flowContext);
+
+      expect(result).toBe(answer);
+      expect(geolocation.requestCount).toBe(start === 'denied' ? 1 : 0);
+      expect(asked).toEqual(second ? [explainQuestion, settingsQuestion] : [explainQuestion]);
+      expect(geolocation.settingsOpenCount).toBe(0);
+    },
+  );
+
+  it('stops after the prompt when the screen behind it has gone', async () => {
+    const geolocation = new FakeGeolocation({ permission: 'denied' });
+    geolocation.answerPromptWith('whileInUse');
+    let shown = true;
+    const { asked, context: flowContext } = context(geolocation, [true, true], () => shown);
+    const originalRequest = geolocation.requestPermission.bind(geolocation);
+    geolocation.requestPermission = async () => {
+      shown = false;
+      return originalRequest();
+    };
+
+    expect(await LocationPermissionFlow.requestForAdminPings(flowContext)).toBe('whileInUse');
+    expect(asked).toEqual([explainQuestion]);
+  });
+});

@@ -1,0 +1,8 @@
+import { provider } from '../../core/di';
+import type { Geolocation } from './Geolocation';
+import { createPlatformGeolocation } from './platform';
+
+/** The phone's geolocation service; tests override it with a `FakeGeolocation`. */
+export const geolocationProvider = provider<Geolocation>('geolocationProvider', () =>
+  createPlatformGeolocation(),
+);
