@@ -22,6 +22,7 @@ import {
   sessionProvider,
   wsCatchUpProvider,
 } from './app_providers';
+import { DEBUG_USER_CODE } from './core/config/debugUserCode';
 import { AsyncValue, useContainer, useWatch, type Container } from './core/di';
 import { ApiException } from './core/network/ApiException';
 import { appFontMap, interFont } from './core/ui/fonts';
@@ -40,9 +41,6 @@ export const bootstrapTexts = {
   fallbackError: 'Check your connection and try again.',
   retry: 'Try again',
 } as const;
-
-/** The user code whose pairing opens the debug mock-location gate (a build setting). */
-export const DEBUG_USER_CODE = '471358';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

@@ -1,3 +1,5 @@
+import path from 'node:path';
+
 import WebSocket from 'ws';
 
 import { type BackendOptions, type RunningBackend, startBackend } from '../server';
@@ -16,12 +18,20 @@ export interface RequestOptions {
   headers?: Record<string, string>;
 }
 
+const NO_WEB_BUILD = path.join(__dirname, 'no-web-build');
+
 export class TestBackend {
   private constructor(readonly backend: RunningBackend) {}
 
   static async start(options: BackendOptions = {}): Promise<TestBackend> {
     return new TestBackend(
-      await startBackend({ agentDelayMs: 200, receiptDelayMs: 20, ...options }),
+      await startBackend({
+        agentDelayMs: 200,
+        receiptDelayMs: 20,
+        // Tests see the backend alone, whether or not a web build sits in public/app.
+        publicDir: NO_WEB_BUILD,
+        ...options,
+      }),
     );
   }
 

@@ -84,7 +84,7 @@ export class ChatRepository {
     return this.send(optimistic, () => this.api.sendText(clientId, recipientDeviceKey, text));
   }
 
-  /** Sends a media message for a file already uploaded to `url`. */
+  /** Sends a media message for a file already uploaded to `url`; a retry passes the failed copy's client id. */
   async sendMedia(
     conversationId: string,
     fileName: string,
@@ -92,8 +92,9 @@ export class ChatRepository {
     senderDeviceKey: string,
     type: string,
     url: string,
+    clientMessageId?: string | null,
   ): Promise<ChatMessage> {
-    const clientId = this.newUuid();
+    const clientId = clientMessageId ?? this.newUuid();
     const optimistic = this.optimisticCopy(
       clientId,
       conversationId,

@@ -113,6 +113,42 @@ describe('ChatScreen sending', () => {
     );
   });
 
+  it('a tap on a failed picture sends the picture again, not an empty text', async () => {
+    const failedPicture = message('local-pic', {
+      clientMessageId: 'client-pic',
+      senderDeviceKey: MY_DEVICE_KEY,
+      recipientDeviceKey: PEER_DEVICE_KEY,
+      type: 'image',
+      text: null,
+      url: 'https://media.example/p.jpg',
+      fileName: 'p.jpg',
+      status: 'failed',
+    });
+    const testApp = await openChat({
+      messages: [failedPicture],
+      prepare: (prepared) =>
+        prepared.backend.route('POST /messages', (request) => ({
+          status: 201,
+          body: messageJson('m-pic', {
+            ...(request.body as Record<string, unknown>),
+            senderDeviceKey: MY_DEVICE_KEY,
+            recipientDeviceKey: PEER_DEVICE_KEY,
+          }),
+        })),
+    });
+
+    await userEvent.setup().press(await screen.findByLabelText('Failed · tap to retry'));
+
+    expect(await screen.findByTestId('message-m-pic')).toBeOnTheScreen();
+    const [resend] = testApp.backend.requestsTo('POST /messages');
+    expect(resend?.body).toMatchObject({
+      clientMessageId: 'client-pic',
+      type: 'image',
+      url: 'https://media.example/p.jpg',
+    });
+    expect(screen.queryByTestId('message-local-pic')).not.toBeOnTheScreen();
+  });
+
   it('a "NOT_PAIRED" failure shows its text and asks the backend for the pairing again', async () => {
     const testApp = await openChat({
       prepare: (prepared) =>
@@ -241,6 +277,26 @@ describe('ChatScreen loading', () => {
       expect(screen.queryByText('You appear to be offline.')).not.toBeOnTheScreen(),
     );
     expect(testApp.backend.requestsTo('GET /conversations/:id/messages')).toHaveLength(2);
+  });
+
+  it('retries a load that failed while offline once the realtime link connects again', async () => {
+    let fail = true;
+    const testApp = await openChat({
+      messages: [message('m1', { text: 'Kept offline' })],
+      prepare: (prepared) =>
+        prepared.backend.route('GET /conversations/:id/messages', () =>
+          fail ? { networkError: true } : { status: 200, body: { items: [], nextCursor: null } },
+        ),
+    });
+    expect(await screen.findByText('You appear to be offline.')).toBeOnTheScreen();
+
+    fail = false;
+    await act(async () => testApp.sockets.latest().accept());
+
+    await waitFor(() =>
+      expect(screen.queryByText('You appear to be offline.')).not.toBeOnTheScreen(),
+    );
+    expect(screen.getByText('Kept offline')).toBeOnTheScreen();
   });
 
   it('loads exactly one older page when scrolled near the oldest end, and none without a cursor', async () => {

@@ -184,15 +184,26 @@ export function ChatScreen(props: {
   const retry = useCallback(
     async (message: ChatMessage) => {
       try {
-        const sent = await container
-          .read(chatRepositoryProvider)
-          .sendText(
-            message.conversationId,
-            message.recipientDeviceKey,
-            message.senderDeviceKey,
-            message.text ?? '',
-            message.clientMessageId,
-          );
+        const repository = container.read(chatRepositoryProvider);
+        // A failed picture, video or PDF was uploaded already: resend it as media, not as an empty text.
+        const sent =
+          message.type !== 'text' && message.url
+            ? await repository.sendMedia(
+                message.conversationId,
+                message.fileName ?? '',
+                message.recipientDeviceKey,
+                message.senderDeviceKey,
+                message.type,
+                message.url,
+                message.clientMessageId,
+              )
+            : await repository.sendText(
+                message.conversationId,
+                message.recipientDeviceKey,
+                message.senderDeviceKey,
+                message.text ?? '',
+                message.clientMessageId,
+              );
         await trackReply(sent);
       } catch (error) {
         showError(error);
@@ -273,6 +284,16 @@ export function ChatScreen(props: {
       }, 0);
     };
   }, [container, conversationId, load]);
+
+  // An error left over from a load that failed while offline is retried once the link is back.
+  const errorShown = errorText !== null;
+  useListen(wsConnectionProvider, (previous, next) => {
+    const reconnected =
+      next.status === 'data' &&
+      next.value === 'connected' &&
+      !(previous?.status === 'data' && previous.value === 'connected');
+    if (reconnected && errorShown) void load(null);
+  });
 
   useListen(messagesProvider(conversationId), (_previous, next) => {
     if (next.status === 'data')

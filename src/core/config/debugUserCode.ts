@@ -1,0 +1,5 @@
+/**
+ * The user code whose pairing opens the debug settings (mock position, same-hour check-ins).
+ * A build setting: EXPO_PUBLIC_DEBUG_USER_CODE, read by its full name so the bundler inlines it.
+ */
+export const DEBUG_USER_CODE: string = process.env.EXPO_PUBLIC_DEBUG_USER_CODE || '471358';
