@@ -66,7 +66,7 @@ class Recorder<T> {
   }
 
   async until(done: () => boolean, what: string): Promise<void> {
-    const deadline = Date.now() + 2000;
+    const deadline = Date.now() + 10_000;
     while (!done()) {
       if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}`);
       await new Promise((resolve) => setTimeout(resolve, 1));
@@ -75,6 +75,23 @@ class Recorder<T> {
 
   untilValues(count: number): Promise<void> {
     return this.until(() => this.values.length >= count, `${count} values`);
+  }
+}
+
+/**
+ * Waits until the watcher's last list is what a fresh read gives. Re-runs pause between bursts,
+ * longer on a busy machine, so a fixed wait is not enough; the assertion after it says the rest.
+ */
+async function untilCaughtUp<T>(
+  recorder: Recorder<readonly T[]>,
+  read: () => Promise<readonly T[]>,
+  whenNone: readonly T[] | undefined = undefined,
+): Promise<void> {
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const fresh = JSON.stringify(await read());
+    if (JSON.stringify(recorder.last ?? whenNone) === fresh || Date.now() > deadline) return;
+    await new Promise((resolve) => setTimeout(resolve, 5));
   }
 }
 
@@ -750,7 +767,7 @@ describe('watch queries', () => {
       if (i % 17 === 0) await new Promise((resolve) => setTimeout(resolve, 0));
     }
     await Promise.all(writes);
-    await settle();
+    await untilCaughtUp(recorder, () => db.getMessages('c1'));
     expect(recorder.last).toEqual(await db.getMessages('c1'));
     expect(recorder.values.length).toBeLessThan(40);
     recorder.stop();
@@ -804,8 +821,8 @@ describe('watch queries', () => {
       if (random(10) === 0) await new Promise((resolve) => setTimeout(resolve, random(3)));
     }
     await Promise.all(pending);
-    await settle();
-    await new Promise((resolve) => setTimeout(resolve, 150));
+    await untilCaughtUp(watched, () => db.getMessages('c1'));
+    await untilCaughtUp(other, () => db.getMessages('c2'), []);
     expect(watched.last).toEqual(await db.getMessages('c1'));
     expect(other.last ?? []).toEqual(await db.getMessages('c2'));
     watched.stop();
