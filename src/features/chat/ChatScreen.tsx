@@ -7,7 +7,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
-import { ActivityIndicator, Appbar, Button, Divider, Icon, Text } from 'react-native-paper';
+import { ActivityIndicator, Appbar, Divider, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
@@ -24,6 +24,7 @@ import { AsyncValue, useContainer, useListen, useWatch } from '../../core/di';
 import type { DeviceSession } from '../../core/identity/DeviceSession';
 import { ApiException } from '../../core/network/ApiException';
 import { ConnectionBanner } from '../../core/ui/ConnectionBanner';
+import { ErrorBanner } from '../../core/ui/ErrorBanner';
 import { interFont } from '../../core/ui/fonts';
 import { useOverlays } from '../../core/ui/OverlayHost';
 import { appBarProps, brandColors } from '../../core/ui/theme';
@@ -349,14 +350,7 @@ export function ChatScreen(props: {
         />
       </Appbar.Header>
       <ConnectionBanner state={connection} />
-      {errorText !== null && (
-        <View style={styles.errorBanner}>
-          <Text style={styles.errorText} accessibilityLiveRegion="polite">
-            {errorText}
-          </Text>
-          <Button onPress={() => void load(null)}>Retry</Button>
-        </View>
-      )}
+      {errorText !== null && <ErrorBanner text={errorText} onRetry={() => void load(null)} />}
       <View style={styles.messages}>
         {showList ? (
           <FlatList
@@ -443,17 +437,6 @@ function EmptyChat(): React.JSX.Element {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: '#FFFFFF' },
-  errorBanner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 8,
-    paddingLeft: 16,
-    paddingRight: 8,
-    paddingVertical: 4,
-    backgroundColor: '#FEECEC',
-  },
-  errorText: { ...interFont('400'), flex: 1, fontSize: 13, color: brandColors.text },
   messages: { flex: 1 },
   listContent: { paddingHorizontal: 12, paddingVertical: 12 },
   olderProgress: { alignItems: 'center', paddingVertical: 12 },

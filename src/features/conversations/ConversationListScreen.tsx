@@ -20,6 +20,7 @@ import {
 import { AsyncValue, useContainer, useWatch } from '../../core/di';
 import { ApiException } from '../../core/network/ApiException';
 import { ConnectionBanner } from '../../core/ui/ConnectionBanner';
+import { ErrorBanner } from '../../core/ui/ErrorBanner';
 import { interFont } from '../../core/ui/fonts';
 import { appBarProps, appBarTitleStyle, brandColors } from '../../core/ui/theme';
 import type { WsConnectionState } from '../../core/ws/WsConnectionState';
@@ -101,14 +102,7 @@ export function ConversationListScreen(): React.JSX.Element {
         />
       </Appbar.Header>
       <ConnectionBanner state={connection} />
-      {errorText !== null && (
-        <View style={styles.errorBanner}>
-          <Text style={styles.errorText} accessibilityLiveRegion="polite">
-            {errorText}
-          </Text>
-          <Button onPress={() => void refresh()}>Retry</Button>
-        </View>
-      )}
+      {errorText !== null && <ErrorBanner text={errorText} onRetry={() => void refresh()} />}
       <View style={styles.main}>
         {conversations.status === 'loading' && (
           <View style={styles.centred}>
@@ -207,17 +201,6 @@ const styles = StyleSheet.create({
   title: { ...interFont('600'), fontSize: 18, color: brandColors.text, marginTop: 8 },
   body: { ...interFont('400'), fontSize: 14, color: brandColors.muted, textAlign: 'center' },
   refreshButton: { marginTop: 12 },
-  errorBanner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 8,
-    paddingLeft: 16,
-    paddingRight: 8,
-    paddingVertical: 4,
-    backgroundColor: '#FEECEC',
-  },
-  errorText: { ...interFont('400'), flex: 1, fontSize: 13, color: brandColors.text },
   composer: {
     flexDirection: 'row',
     alignItems: 'center',
