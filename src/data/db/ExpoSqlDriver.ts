@@ -1,14 +1,7 @@
 import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
-import { SerialQueue } from './SerialQueue';
-import {
-  DatabaseClosedError,
-  type SqlDriver,
-  type SqlExecutor,
-  type SqlRow,
-  type SqlRunResult,
-  type SqlValue,
-} from './SqlDriver';
-import { runInTransaction } from './transactionScope';
+
+import { QueuedSqlDriver } from './QueuedSqlDriver';
+import type { SqlRow, SqlRunResult, SqlValue } from './SqlDriver';
 
 /**
  * The SQL driver of the phone and the browser build, over expo-sqlite's async API. expo-sqlite
@@ -16,16 +9,9 @@ import { runInTransaction } from './transactionScope';
  * browser). All calls share one connection and go through one queue, so a transaction is
  * exclusive without a second connection and nothing interleaves with it.
  */
-export class ExpoSqlDriver implements SqlDriver {
-  private readonly queue = new SerialQueue();
-  private closed = false;
-  private readonly direct: SqlExecutor;
-
+export class ExpoSqlDriver extends QueuedSqlDriver {
   private constructor(private readonly db: SQLiteDatabase) {
-    this.direct = {
-      execute: (sql, params) => this.runNow(sql, params),
-      query: (sql, params) => this.queryNow(sql, params),
-    };
+    super();
   }
 
   /** Opens (creating if needed) `fileName` in the app's private database directory. */
@@ -37,35 +23,16 @@ export class ExpoSqlDriver implements SqlDriver {
     return new ExpoSqlDriver(db);
   }
 
-  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    return this.enqueue(() => this.runNow(sql, params));
+  protected override closeNow(): Promise<void> {
+    return this.db.closeAsync();
   }
 
-  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.enqueue(() => this.queryNow(sql, params));
-  }
-
-  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
-    return this.enqueue(() => runInTransaction(this.direct, work));
-  }
-
-  close(): Promise<void> {
-    if (this.closed) return Promise.resolve();
-    this.closed = true;
-    return this.queue.run(() => this.db.closeAsync());
-  }
-
-  private enqueue<T>(task: () => Promise<T>): Promise<T> {
-    if (this.closed) return Promise.reject(new DatabaseClosedError());
-    return this.queue.run(task);
-  }
-
-  private async runNow(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+  protected override async runNow(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
     const result = await this.db.runAsync(sql, [...params]);
     return { changes: result.changes };
   }
 
-  private queryNow(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+  protected override queryNow(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     return this.db.getAllAsync<SqlRow>(sql, [...params]);
   }
 }

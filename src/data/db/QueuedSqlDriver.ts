@@ -1,0 +1,59 @@
+import { SerialQueue } from './SerialQueue';
+import {
+  DatabaseClosedError,
+  type SqlDriver,
+  type SqlExecutor,
+  type SqlRow,
+  type SqlRunResult,
+  type SqlValue,
+} from './SqlDriver';
+import { runInTransaction } from './transactionScope';
+
+/**
+ * One connection behind one queue: statements run in call order, and a transaction runs alone
+ * without a second connection. Each adapter supplies only how a statement reaches its library.
+ */
+export abstract class QueuedSqlDriver implements SqlDriver {
+  private readonly queue = new SerialQueue();
+  private closed = false;
+  /** Runs at once: only for the work of a transaction that already holds the queue. */
+  private readonly direct: SqlExecutor = {
+    execute: async (sql, params = []) => this.runNow(sql, params),
+    query: async (sql, params = []) => this.queryNow(sql, params),
+  };
+
+  protected abstract runNow(
+    sql: string,
+    params: readonly SqlValue[],
+  ): SqlRunResult | Promise<SqlRunResult>;
+
+  protected abstract queryNow(
+    sql: string,
+    params: readonly SqlValue[],
+  ): SqlRow[] | Promise<SqlRow[]>;
+
+  protected abstract closeNow(): void | Promise<void>;
+
+  execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    return this.enqueue(() => this.runNow(sql, params));
+  }
+
+  query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.enqueue(() => this.queryNow(sql, params));
+  }
+
+  transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    return this.enqueue(() => runInTransaction(this.direct, work));
+  }
+
+  close(): Promise<void> {
+    if (this.closed) return Promise.resolve();
+    this.closed = true;
+    return this.queue.run(() => this.closeNow());
+  }
+
+  private enqueue<T>(task: () => Promise<T> | T): Promise<T> {
+    if (this.closed) return Promise.reject(new DatabaseClosedError());
+    return this.queue.run(task);
+  }
+}
