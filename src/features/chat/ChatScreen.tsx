@@ -39,6 +39,7 @@ import { ChatHeaderTitle } from './ChatHeaderTitle';
 import { MessageBubble } from './MessageBubble';
 import { MessageComposer } from './MessageComposer';
 import { attachmentDocumentTypes, pickAttachment, type AttachmentKind } from './pickAttachment';
+import { useRetryOnReconnect } from './useRetryOnReconnect';
 
 /** Within this many pixels of the oldest end, the next older page is loaded. */
 export const OLDER_PAGE_TRIGGER_PX = 180;
@@ -286,15 +287,7 @@ export function ChatScreen(props: {
     };
   }, [container, conversationId, load]);
 
-  // An error left over from a load that failed while offline is retried once the link is back.
-  const errorShown = errorText !== null;
-  useListen(wsConnectionProvider, (previous, next) => {
-    const reconnected =
-      next.status === 'data' &&
-      next.value === 'connected' &&
-      !(previous?.status === 'data' && previous.value === 'connected');
-    if (reconnected && errorShown) void load(null);
-  });
+  useRetryOnReconnect(errorText !== null, () => void load(null));
 
   useListen(messagesProvider(conversationId), (_previous, next) => {
     if (next.status === 'data')

@@ -1,4 +1,4 @@
-import { fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { conversation, startApp, type AppStart } from '../../../test/appHarness';
 import type { FakeReply } from '../../../test/FakeBackend';
@@ -113,6 +113,24 @@ describe('ConversationListScreen', () => {
       await waitFor(() => expect(screen.queryByText(text)).not.toBeOnTheScreen());
     },
   );
+
+  it('refreshes again once the realtime link returns, clearing an offline banner', async () => {
+    let fail = true;
+    const testApp = await openHome({
+      prepare: (prepared) =>
+        prepared.backend.route('GET /conversations', () =>
+          fail ? { networkError: true } : { status: 200, body: { items: [], nextCursor: null } },
+        ),
+    });
+    expect(await screen.findByText('You appear to be offline.')).toBeOnTheScreen();
+
+    fail = false;
+    await act(async () => testApp.sockets.latest().accept());
+
+    await waitFor(() =>
+      expect(screen.queryByText('You appear to be offline.')).not.toBeOnTheScreen(),
+    );
+  });
 
   it('unpaired: "Pair this device" and "Pair to start chatting", whose tap opens pairing', async () => {
     await openHome({ paired: false });

@@ -25,6 +25,7 @@ import { interFont } from '../../core/ui/fonts';
 import { appBarProps, appBarTitleStyle, brandColors } from '../../core/ui/theme';
 import type { WsConnectionState } from '../../core/ws/WsConnectionState';
 import { ChatScreen } from '../chat/ChatScreen';
+import { useRetryOnReconnect } from '../chat/useRetryOnReconnect';
 import { useAppNavigation } from './navigation';
 import { TitleBarActions } from './TitleBarActions';
 
@@ -74,6 +75,8 @@ export function ConversationListScreen(): React.JSX.Element {
       if (mounted.current) setRefreshing(false);
     }
   }, [container]);
+
+  useRetryOnReconnect(errorText !== null, () => void refresh());
 
   useEffect(() => {
     mounted.current = true;
