@@ -9,10 +9,10 @@ export interface AppConfig {
 }
 
 /** Marks a build whose endpoints were never set: the realtime client refuses to connect with it. */
-export const UNCONFIGURED_MARKER = 'replace-with-';
+const UNCONFIGURED_MARKER = 'replace-with-';
 
 /** What a production build carries until the deployment's endpoints are set. */
-export const unconfiguredProductionConfig: AppConfig = Object.freeze({
+const unconfiguredProductionConfig: AppConfig = Object.freeze({
   apiBaseUrl: 'https://replace-with-api-host/',
   wsUrl: 'wss://replace-with-ws-host/production',
   environment: 'prod',
