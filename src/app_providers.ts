@@ -21,6 +21,7 @@ import { SessionController } from './core/session/SessionController';
 import type { Stream } from './core/stream/Stream';
 import { WsClient } from './core/ws/WsClient';
 import { WsConnectionState } from './core/ws/WsConnectionState';
+import { CallApi } from './data/api/CallApi';
 import { ChatApi } from './data/api/ChatApi';
 import { AppDatabase } from './data/db/AppDatabase';
 import { ExpoSqlDriver } from './data/db/ExpoSqlDriver';
@@ -126,6 +127,11 @@ export const apiClientProvider = provider(
 export const chatApiProvider = provider(
   'chatApiProvider',
   (ref) => new ChatApi(ref.watch(apiClientProvider).http),
+);
+
+export const callApiProvider = provider(
+  'callApiProvider',
+  (ref) => new CallApi(ref.watch(apiClientProvider).http),
 );
 
 export const wsClientProvider = provider('wsClientProvider', (ref) => {
