@@ -1,0 +1,9 @@
+import { provider } from '../../core/di';
+import type { LocalNotifications } from './LocalNotifications';
+import { createPlatformLocalNotifications } from './platform';
+
+/** The local notifications facility; tests override it with a `FakeLocalNotifications`. */
+export const localNotificationsProvider = provider<LocalNotifications>(
+  'localNotificationsProvider',
+  () => createPlatformLocalNotifications(),
+);
