@@ -8,8 +8,8 @@ import {
   mockLocationProvider,
   pushServiceProvider,
 } from './app_providers';
-import type { StreamController } from './core/stream/Stream';
-import { MockLocationState } from './features/debug/MockLocationState';
+import type { StreamController } from './lib/Stream';
+import { MockLocationState } from './services/location/MockLocationState';
 
 let app: TestContainer | undefined;
 

@@ -30,7 +30,7 @@ import { Logo } from './core/ui/Logo';
 import { OverlayHost } from './core/ui/OverlayHost';
 import { brandColors, buildAppTheme, filledButtonLabelStyle } from './core/ui/theme';
 import { ConversationListScreen } from './features/conversations/ConversationListScreen';
-import type { RootStackParamList } from './features/conversations/navigation';
+import type { RootStackParamList } from './core/ui/navigation';
 import { PairingScreen } from './features/pairing/PairingScreen';
 import { LocationStatusScreen } from './features/ping/LocationStatusScreen';
 

@@ -131,7 +131,6 @@ describe('the service graph', () => {
     entries.forEach((entry, index) =>
       expect(test.container.read<unknown>(entry)).toBe(before[index]),
     );
-    expect(test.container.read(pushServiceProvider).startCount).toBe(2);
   });
 
   it('disposes what holds resources: the store closes, the socket closes, a pending read receipt is dropped', async () => {
@@ -148,24 +147,6 @@ describe('the service graph', () => {
     await expect(db.getConversations()).rejects.toThrow('closed');
     expect(test.sockets.latest().closedByClient).toBe(true);
     expect(test.backend.requestsTo('POST /conversations/:id/read')).toHaveLength(0);
-  });
-});
-
-describe('pushServiceProvider (push messaging not wired in yet)', () => {
-  it('records start, publishes no routes and reads the open conversation at call time', async () => {
-    test = createTestContainer();
-    const push = test.container.read(pushServiceProvider);
-    const routes: string[] = [];
-    push.conversationRoutes.subscribe((id) => routes.push(id));
-    expect(push.startCount).toBe(0);
-    await push.start();
-    expect(push.startCount).toBe(1);
-    expect(push.activeConversationId()).toBeNull();
-    test.container.read(activeConversationProvider.notifier).open('c7');
-    expect(push.activeConversationId()).toBe('c7');
-    await push.close();
-    expect(routes).toEqual([]);
-    expect(test.backend.requests).toEqual([]);
   });
 });
 

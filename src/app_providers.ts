@@ -14,11 +14,11 @@ import type { KeyValueStore } from './core/identity/KeyValueStore';
 import { SecureKeyValueStore } from './core/identity/SecureKeyValueStore';
 import { SecureSessionStore } from './core/identity/SecureSessionStore';
 import { ApiClient, type ApiClientOptions } from './core/network/ApiClient';
-import { PushService } from './core/push/PushService';
-import { ActiveConversation } from './core/session/ActiveConversation';
-import { PairingInfoController } from './core/session/PairingInfoController';
-import { SessionController } from './core/session/SessionController';
-import type { Stream } from './core/stream/Stream';
+import { PushService } from './services/push/PushService';
+import { ActiveConversation } from './services/session/ActiveConversation';
+import { PairingInfoController } from './services/session/PairingInfoController';
+import { SessionController } from './services/session/SessionController';
+import type { Stream } from './lib/Stream';
 import { WsClient } from './core/ws/WsClient';
 import { WsConnectionState } from './core/ws/WsConnectionState';
 import { CallApi } from './data/api/CallApi';
@@ -34,8 +34,8 @@ import {
   AgentActivityController,
   type ActivityClock,
 } from './features/chat/agent/AgentActivityController';
-import { ReceiptCoordinator } from './features/chat/receipts/ReceiptCoordinator';
-import { MockLocationController } from './features/debug/MockLocationController';
+import { ReceiptCoordinator } from './services/session/ReceiptCoordinator';
+import { MockLocationController } from './services/location/MockLocationController';
 import { createPlatformConnectivity } from './platform/connectivity/platform';
 import { createPlatformDeviceInfo } from './platform/device_info/platform';
 import { createPlatformAppLifecycle } from './platform/lifecycle/platform';

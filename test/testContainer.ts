@@ -10,7 +10,7 @@ import {
 } from '../src/app_providers';
 import type { AppConfig } from '../src/core/config/AppConfig';
 import { Container, type Override } from '../src/core/di';
-import { BetterSqliteDriver } from '../src/data/db/BetterSqliteDriver';
+import { BetterSqliteDriver } from '../src/data/db/BetterSqliteDriver.node';
 import { FakeConnectivity } from '../src/platform/connectivity/FakeConnectivity';
 import { FakeDeviceInfo } from '../src/platform/device_info/FakeDeviceInfo';
 import { FakeAppLifecycle } from '../src/platform/lifecycle/FakeAppLifecycle';

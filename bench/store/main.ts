@@ -11,7 +11,7 @@ import os from 'os';
 import path from 'path';
 import Database from 'better-sqlite3';
 import { AppDatabase } from '../../src/data/db/AppDatabase';
-import { BetterSqliteDriver } from '../../src/data/db/BetterSqliteDriver';
+import { BetterSqliteDriver } from '../../src/data/db/BetterSqliteDriver.node';
 import { messageCompanion } from '../../src/data/db/chatRows';
 import { encodeDateTime } from '../../src/data/db/schema';
 import { ChatMessage } from '../../src/data/models/ChatMessage';

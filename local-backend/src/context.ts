@@ -3,6 +3,7 @@ import type { DeviceRecord } from './model';
 import { PushRecorder } from './push';
 import { RealtimeHub } from './realtime';
 import { BackendState } from './state';
+import type { BackendStore } from './store/backendStore';
 
 export interface BackendConfig {
   /** Total time from a device's text to the agent's reply. */
@@ -60,8 +61,10 @@ export class BackendContext {
   constructor(
     readonly config: BackendConfig,
     readonly now: () => Date,
+    /** Where every record is written as it changes. */
+    readonly store: BackendStore,
   ) {
-    this.push = new PushRecorder(now);
+    this.push = new PushRecorder(now, (record) => store.savePush(record));
     this.ids = new SortableIdGenerator(() => now().getTime());
   }
 

@@ -28,7 +28,19 @@ describe('registration, tokens and pairing', () => {
       },
     });
     expect(again.body.deviceKey).toBe(first.body.deviceKey);
-    expect(again.body.deviceToken).toBe(first.body.deviceToken);
+    // Tokens are kept as hashes only: finding the device again hands out a fresh one.
+    expect(again.body.deviceToken).not.toBe(first.body.deviceToken);
+    const fresh = again.body.deviceToken as string;
+    expect(
+      (await b.request('GET', '/pairing/status', { token: first.body.deviceToken })).status,
+    ).toBe(200);
+    expect(
+      (await b.request('GET', '/conversations', { token: first.body.deviceToken })).status,
+    ).toBe(401);
+    expect((await b.request('GET', '/conversations', { token: fresh })).status).toBe(200);
+    expect(
+      (await b.request('GET', '/pairing/status', { token: first.body.deviceToken })).status,
+    ).toBe(401);
     const other = await b.request('POST', '/devices/register', {
       body: { deviceId: 'a1', installUuid: 'u2', platform: 'android', appVersion: '1.0.0' },
     });
@@ -161,9 +173,9 @@ describe('registration, tokens and pairing', () => {
     expect(session.body.deviceToken).not.toBe(d.token);
     const fresh = session.body.deviceToken as string;
     expect((await b.request('GET', '/conversations', { token: fresh })).body.items).toEqual([]);
+    // The paired session's token dies with the unpairing, even for the status.
     const old = await b.request('GET', '/pairing/status', { token: d.token });
-    expect(old.body).toMatchObject({ paired: false });
-    expect(old.body.deviceToken).toBeUndefined();
+    expect(old.status).toBe(401);
     ws.close();
   });
 

@@ -1,3 +1,5 @@
+import type { Socket } from 'node:net';
+
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { ApiError, envelope } from './errors';
@@ -52,17 +54,33 @@ export function installCors(app: FastifyInstance): void {
   });
 }
 
+/** The host name of a Host header ("127.0.0.1:8790", "[::1]:8790", "localhost"), lower-cased. */
+export function hostNameOf(hostHeader: string | undefined): string | undefined {
+  if (hostHeader === undefined || hostHeader === '') return undefined;
+  const value = hostHeader.trim().toLowerCase();
+  if (value.startsWith('[')) {
+    const end = value.indexOf(']');
+    return end < 0 ? undefined : value.slice(0, end + 1);
+  }
+  return value.split(':')[0];
+}
+
 /**
  * The console and the development endpoints act for the office without a login: they answer
- * only local callers, and no page from another site.
+ * only local callers that name this machine by a loopback name (a rebound DNS name does not
+ * count), and no page from another site. The decision is made on the route the router matched,
+ * so no spelling of the path (percent-encoding, doubled slashes) gets around it.
  */
 export function installOfficeGuard(app: FastifyInstance, prefixes: string[]): void {
   app.addHook('onRequest', async (req, reply) => {
-    const pathname = req.url.split('?')[0] ?? '';
-    if (!prefixes.some((p) => pathname === p || pathname.startsWith(`${p}/`))) return undefined;
+    const route = req.routeOptions.url;
+    if (route === undefined) return undefined;
+    if (!prefixes.some((p) => route === p || route.startsWith(`${p}/`))) return undefined;
     const origin = req.headers.origin;
     const foreignPage = typeof origin === 'string' && !isLoopbackOrigin(origin);
-    if (!isLoopbackAddress(req.socket.remoteAddress) || foreignPage) {
+    const hostName = hostNameOf(req.headers.host);
+    const loopbackHost = hostName !== undefined && isLoopbackHost(hostName);
+    if (!isLoopbackAddress(req.socket.remoteAddress) || foreignPage || !loopbackHost) {
       return reply
         .code(403)
         .send(envelope('FORBIDDEN', 'The office endpoints answer local callers only.'));
@@ -133,4 +151,61 @@ export function installJsonParser(app: FastifyInstance, bodyLimit: number): void
       }
     },
   );
+}
+
+const FRAMEWORK_ERRORS: Record<string, { status: number; code: string; message: string }> = {
+  FST_ERR_BAD_URL: { status: 400, code: 'BAD_URL', message: 'The address is not a valid URL.' },
+  FST_ERR_MAX_PARAM_LENGTH: {
+    status: 414,
+    code: 'URI_TOO_LONG',
+    message: 'A part of the address is too long.',
+  },
+  FST_ERR_ASYNC_CONSTRAINT: {
+    status: 500,
+    code: 'INTERNAL_ERROR',
+    message: 'Something went wrong on the server.',
+  },
+};
+
+/**
+ * What fastify answers before any route runs (a malformed URL, an over-long path parameter)
+ * leaves in the same envelope as every other error.
+ */
+export function frameworkErrors(
+  error: FastifyError,
+  _req: FastifyRequest,
+  reply: FastifyReply,
+): void {
+  const known = (error.code && FRAMEWORK_ERRORS[error.code]) || undefined;
+  const status = known?.status ?? 400;
+  void reply
+    .code(status)
+    .send(envelope(known?.code ?? 'BAD_REQUEST', known?.message ?? 'The request is malformed.'));
+}
+
+/** A request node's HTTP parser rejects (broken request line, oversized headers) gets the envelope too. */
+export function clientErrorHandler(error: Error & { code?: string }, socket: Socket): void {
+  if (error.code === 'ECONNRESET' || socket.destroyed) return;
+  let status = 400;
+  let body = envelope('BAD_REQUEST', 'The request is malformed.');
+  if (error.code === 'ERR_HTTP_REQUEST_TIMEOUT') {
+    status = 408;
+    body = envelope('REQUEST_TIMEOUT', 'The request took too long to arrive.');
+  } else if (error.code === 'HPE_HEADER_OVERFLOW') {
+    status = 431;
+    body = envelope('HEADERS_TOO_LARGE', 'The request headers are too large.');
+  }
+  const text = JSON.stringify(body);
+  const reason = {
+    400: 'Bad Request',
+    408: 'Request Timeout',
+    431: 'Request Header Fields Too Large',
+  }[status];
+  if (socket.writable) {
+    socket.write(
+      `HTTP/1.1 ${status} ${reason}\r\nContent-Length: ${Buffer.byteLength(text)}\r\n` +
+        `Content-Type: application/json; charset=utf-8\r\nConnection: close\r\n\r\n${text}`,
+    );
+  }
+  socket.destroy(error);
 }

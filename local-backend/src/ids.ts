@@ -30,6 +30,15 @@ export class SortableIdGenerator {
 
   constructor(private readonly nowMs: () => number = Date.now) {}
 
+  /** Continues after ids made before a restart, so that new ones still sort after them. */
+  resumeAfter(id: string): void {
+    const ms = Number(id.match(/_(\d{13})_\d{4}$/)?.[1] ?? 0);
+    if (ms >= this.lastMs) {
+      this.lastMs = ms + 1;
+      this.counter = 0;
+    }
+  }
+
   next(prefix: string): string {
     let ms = Math.max(this.nowMs(), this.lastMs);
     if (ms === this.lastMs) {

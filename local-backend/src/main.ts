@@ -1,4 +1,4 @@
-import { mkdir, rm } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 
 import { startBackend } from './server';
@@ -9,9 +9,8 @@ async function main(): Promise<void> {
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new Error(`KORVEX_BACKEND_PORT is not a port number: ${process.env.KORVEX_BACKEND_PORT}`);
   }
-  const dataDir = path.join(__dirname, '..', 'data');
-  // State lives in memory, so files of an earlier run would be orphans.
-  await rm(path.join(dataDir, 'uploads'), { recursive: true, force: true });
+  // Devices, chats, uploads and releases stay here from one run to the next.
+  const dataDir = path.resolve(process.env.KORVEX_DATA_DIR ?? path.join(__dirname, '..', 'data'));
   await mkdir(dataDir, { recursive: true });
   const agentDelay = process.env.KORVEX_AGENT_DELAY_MS;
   const backend = await startBackend({
@@ -28,6 +27,7 @@ async function main(): Promise<void> {
   console.log(`  App:      ${backend.url}/`);
   console.log(`  Console:  ${backend.url}/console`);
   console.log(`  Realtime: ${backend.wsUrl}`);
+  console.log(`  Data:     ${backend.databaseFile} (and uploads in ${dataDir}/uploads)`);
   const shutdown = () => {
     void backend.stop().then(() => process.exit(0));
   };

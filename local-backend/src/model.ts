@@ -39,8 +39,15 @@ export interface DeviceRecord {
   deviceOsVersion?: string;
   registeredAt: Date;
   lastSeenAt: Date;
-  /** The one token that authenticates everything; older ones only read the pairing status. */
-  token: string;
+  /** SHA-256 of the one token that authenticates everything; tokens are never kept in the clear. */
+  tokenHash: string;
+  /**
+   * The token it replaced, which still reads the pairing status (so a device polling with it
+   * learns the new one) until the new token is first used. Never kept across an unpairing.
+   */
+  previousTokenHash?: string;
+  /** The new token itself, in memory only, while a poller with the previous one may ask for it. */
+  pendingToken?: string;
   pairing?: PairingCode;
   user?: PairedUser;
   conversationId?: string;

@@ -15,7 +15,17 @@ export class PushRecorder {
   private seq = 0;
   private static readonly KEEP = 5000;
 
-  constructor(private readonly now: () => Date) {}
+  constructor(
+    private readonly now: () => Date,
+    /** Called for each record as it is made, so that it outlives the process. */
+    private readonly keep: (record: PushRecord) => void = () => undefined,
+  ) {}
+
+  /** Takes over the records of an earlier run; numbering continues after them. */
+  restore(records: readonly PushRecord[]): void {
+    this.records.splice(0, this.records.length, ...records.slice(-PushRecorder.KEEP));
+    this.seq = Math.max(this.seq, records.at(-1)?.seq ?? 0);
+  }
 
   record(
     deviceKey: string,
@@ -35,6 +45,7 @@ export class PushRecorder {
       notification,
       createdAt: this.now().toISOString(),
     };
+    this.keep(record);
     this.records.push(record);
     if (this.records.length > PushRecorder.KEEP)
       this.records.splice(0, this.records.length - PushRecorder.KEEP);

@@ -154,4 +154,10 @@ export const adminReleaseBody = z.object({
   sha256: z.string().max(200).optional(),
   apkUrl: z.string().max(2048).optional(),
   sizeBytes: z.int().min(0).optional(),
+  // Serves the APK at this rate, so that a download can be watched and cancelled halfway.
+  slowDownloadBytesPerSec: z.int().min(1).max(1_000_000_000).optional(),
+});
+
+export const releaseFileQuery = z.object({
+  slowDownloadBytesPerSec: z.coerce.number().int().min(1).max(1_000_000_000).optional(),
 });

@@ -3,13 +3,23 @@ import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
+import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
+import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
 
 import { BackendContext, type BackendConfig } from './context';
 import { envelope } from './errors';
-import { installCors, installErrorEnvelope, installJsonParser, installOfficeGuard } from './http';
+import {
+  clientErrorHandler,
+  frameworkErrors,
+  installCors,
+  installErrorEnvelope,
+  installJsonParser,
+  installOfficeGuard,
+} from './http';
+import { rateLimitOptions, type RateLimits } from './rateLimits';
 import { adminApi } from './routes/adminApi';
 import { consoleRoutes } from './routes/console';
 import { devApi } from './routes/devApi';
@@ -17,6 +27,8 @@ import { deviceApi } from './routes/deviceApi';
 import { fileRoutes } from './routes/files';
 import { type Services, createServices } from './services';
 import type { BackendState } from './state';
+import { BackendStore } from './store/backendStore';
+import { restoreState } from './store/restore';
 
 export interface BackendOptions {
   /** 0 picks a free port. */
@@ -27,8 +39,15 @@ export interface BackendOptions {
   agentDelayMs?: number;
   /** The app's web build, served at "/" when it exists. */
   publicDir?: string;
-  /** Where uploads are kept; a fresh temporary folder, removed at stop, by default. */
+  /**
+   * Where uploads and the database are kept; a fresh temporary folder, removed at stop, by
+   * default. Given a folder, the database is `<dataDir>/korvex-backend.sqlite`.
+   */
   dataDir?: string;
+  /** The SQLite file, or ":memory:"; by default in `dataDir` when one is given, else in memory. */
+  databaseFile?: string;
+  /** Requests per client address on the device routes; `false` turns the limits off. */
+  rateLimits?: Partial<RateLimits> | false;
   /** The origin clients reach this backend at, when it differs from the listening address. */
   publicUrl?: string;
   /** Where the agent's pictures are linked from (the app's trusted media host); defaults to /media/ here. */
@@ -43,8 +62,8 @@ export interface BackendOptions {
   /** Server faults go here (never request data or tokens); silent by default. */
   logError?: (error: unknown) => void;
   /**
-   * Picks up the devices, conversations and calls of a stopped backend, as a restarted server
-   * would; the other options then only set the listening address.
+   * Starts again from the database of a stopped backend (stopped with `keepData`), as a
+   * restarted server does; the other options then only set the listening address and limits.
    */
   resume?: RunningBackend;
 }
@@ -58,9 +77,13 @@ export interface RunningBackend {
   /** @internal what `resume` takes over */
   readonly context: BackendContext;
   readonly dataDir: string;
+  /** The SQLite file the state is kept in, or ":memory:". */
+  readonly databaseFile: string;
+  /** @internal the open database, which a backend resuming an in-memory one takes over */
+  readonly store: BackendStore;
   /** Whether stopping removes `dataDir` (a temporary folder this backend, or the one it resumed, made). */
   readonly ownsDataDir: boolean;
-  /** Stops listening; `keepData` leaves the uploads for a backend that resumes this one. */
+  /** Stops listening; `keepData` leaves the database and uploads for a backend that resumes this one. */
   stop(options?: { keepData?: boolean }): Promise<void>;
 }
 
@@ -72,8 +95,11 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+export const DATABASE_FILE = 'korvex-backend.sqlite';
+
 export async function startBackend(options: BackendOptions = {}): Promise<RunningBackend> {
   const host = options.host ?? '127.0.0.1';
+  const resumed = options.resume;
   const agentDelayMs = options.agentDelayMs ?? DEFAULT_AGENT_DELAY_MS;
   const ownDataDir = options.resume ? options.resume.ownsDataDir : options.dataDir === undefined;
   const dataDir =
@@ -92,18 +118,40 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     organizationCode: 'KORVEX',
     uploadsDir: path.join(dataDir, 'uploads'),
   };
-  const resumed = options.resume;
-  const ctx = resumed?.context ?? new BackendContext(config, options.now ?? (() => new Date()));
-  if (resumed) ctx.timers.resume();
-  else ctx.mediaBaseUrl = options.mediaBaseUrl;
-  const services = resumed?.services ?? createServices(ctx);
+  const databaseFile =
+    resumed?.databaseFile ??
+    options.databaseFile ??
+    (options.dataDir === undefined ? ':memory:' : path.join(dataDir, DATABASE_FILE));
+  // An in-memory database lives only in its handle, so a resuming backend takes that over.
+  const store =
+    resumed && databaseFile === ':memory:' ? resumed.store : new BackendStore(databaseFile);
+  const ctx = new BackendContext(
+    resumed?.context.config ?? config,
+    resumed?.context.now ?? options.now ?? (() => new Date()),
+    store,
+  );
+  ctx.mediaBaseUrl = resumed ? resumed.context.mediaBaseUrl : options.mediaBaseUrl;
+  const services = createServices(ctx);
   const publicDir = path.resolve(options.publicDir ?? path.join(__dirname, '..', 'public', 'app'));
 
-  const app = Fastify({ logger: false, bodyLimit: JSON_BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: JSON_BODY_LIMIT,
+    forceCloseConnections: true,
+    frameworkErrors,
+    clientErrorHandler,
+  });
   installJsonParser(app, JSON_BODY_LIMIT);
   installErrorEnvelope(app, options.logError ?? (() => undefined));
   installCors(app);
   installOfficeGuard(app, ['/admin', '/dev', '/console']);
+
+  const limits = options.rateLimits ?? {};
+  if (limits !== false) {
+    await app.register(fastifyRateLimit, rateLimitOptions(limits));
+  }
+  // Text goes out compressed; files that are already compressed (pictures, APKs) as they are.
+  await app.register(fastifyCompress, { global: true, threshold: 1024 });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(fastifyMultipart, { limits: { fileSize: uploadLimitBytes, files: 1 } });
@@ -143,9 +191,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   consoleRoutes(app);
   fileRoutes(app, services, publicDir);
 
+  restoreState(ctx, services);
   await app.listen({ port: options.port ?? 0, host });
   const port = (app.server.address() as AddressInfo).port;
-  const origin = options.publicUrl?.replace(/\/+$/, '') ?? `http://${urlHost(host)}:${port}`;
+  const origin =
+    (resumed ? undefined : options.publicUrl?.replace(/\/+$/, '')) ??
+    (resumed && resumed.port === port ? resumed.url : `http://${urlHost(host)}:${port}`);
   ctx.publicUrl = origin;
   const wsOrigin = origin.replace(/^http/, 'ws');
 
@@ -158,6 +209,8 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     services,
     context: ctx,
     dataDir,
+    databaseFile,
+    store,
     ownsDataDir: ownDataDir,
     async stop(stopOptions) {
       if (stopped) return;
@@ -166,6 +219,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
       ctx.push.wakeAll();
       ctx.hub.closeAll();
       await app.close();
+      if (databaseFile !== ':memory:' || !stopOptions?.keepData) store.close();
       if (ownDataDir && !stopOptions?.keepData) await rm(dataDir, { recursive: true, force: true });
     },
   };

@@ -8,16 +8,11 @@ import type {
   UploadRecord,
 } from './model';
 
-export interface TokenEntry {
-  deviceKey: string;
-  /** False once pairing or unpairing replaced it: it then only reads the pairing status. */
-  current: boolean;
-}
-
 /** Everything the backend knows, in memory; it lives as long as the server. */
 export class BackendState {
   readonly devices = new Map<string, DeviceRecord>();
-  readonly tokens = new Map<string, TokenEntry>();
+  /** Token hash (current or previous) → device key. */
+  readonly tokenIndex = new Map<string, string>();
   readonly conversations = new Map<string, ConversationRecord>();
   readonly messages = new Map<string, MessageRecord>();
   readonly calls = new Map<string, CallRecord>();

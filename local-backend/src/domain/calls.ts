@@ -42,6 +42,7 @@ export class CallService {
       meetingId: randomId('mtg'),
     };
     this.state.calls.set(call.callId, call);
+    this.ctx.store.saveCall(call);
     const json = callJson(call);
     this.ctx.emit(device.deviceKey, 'call.incoming', {
       call: json,
@@ -68,6 +69,7 @@ export class CallService {
     if (TERMINAL.includes(call.status)) return call;
     call.status = status;
     call.endedAt = this.ctx.now();
+    this.ctx.store.saveCall(call);
     const device = this.state.devices.get(call.deviceKey);
     this.ctx.emit(call.deviceKey, 'call.ended', { call: callJson(call), callId: call.callId });
     if (device) this.ctx.pushTo(device, { type: 'call.ended', callId: call.callId });
@@ -103,6 +105,7 @@ export class CallService {
     call.status = 'active';
     call.answeredAt = this.ctx.now();
     if (location) call.locations.push({ location, receivedAt: this.ctx.now(), via: 'accept' });
+    this.ctx.store.saveCall(call);
     const attendeeId = randomId('att');
     return {
       call: callJson(call),
@@ -141,6 +144,7 @@ export class CallService {
   addLocation(device: DeviceRecord, callId: string, location: LocationPayload): void {
     const call = this.callOfDevice(device, callId);
     call.locations.push({ location, receivedAt: this.ctx.now(), via: 'update' });
+    this.ctx.store.saveCall(call);
   }
 
   adminJson(call: CallRecord): Record<string, unknown> {

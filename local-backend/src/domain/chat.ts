@@ -80,6 +80,8 @@ export class ChatService {
     };
     this.state.conversations.set(conversation.conversationId, conversation);
     device.conversationId = conversation.conversationId;
+    this.ctx.store.saveConversation(conversation);
+    this.ctx.store.saveDevice(device);
     this.postFromOffice(device, {
       senderKey: AGENT_KEY,
       type: 'text',
@@ -92,8 +94,12 @@ export class ChatService {
   /** Unpairing ends the device's conversation; a later pairing starts a new one. */
   archiveConversation(device: DeviceRecord): void {
     const conversation = this.state.currentConversation(device);
-    if (conversation) conversation.archived = true;
+    if (conversation) {
+      conversation.archived = true;
+      this.ctx.store.saveConversation(conversation);
+    }
     device.conversationId = undefined;
+    this.ctx.store.saveDevice(device);
   }
 
   /** The device's own, current conversation, or a 404. */
@@ -186,6 +192,7 @@ export class ChatService {
     };
     conversation.messages.push(message);
     this.state.messages.set(message.messageId, message);
+    this.ctx.store.saveMessage(message);
     return message;
   }
 
@@ -262,6 +269,7 @@ export class ChatService {
     };
     conversation.messages.push(message);
     this.state.messages.set(messageId, message);
+    this.ctx.store.saveMessage(message);
     this.ctx.emit(device.deviceKey, 'message.new', messageJson(message, device.deviceKey));
     this.ctx.pushTo(
       device,
@@ -284,12 +292,18 @@ export class ChatService {
     });
   }
 
+  /** After a restart: a device's message that had not reached the office yet gets there now. */
+  resumeDelivery(message: MessageRecord): void {
+    this.ctx.timers.after(this.ctx.config.receiptDelayMs, () => this.deliverToOffice(message));
+  }
+
   /** The device's message has reached the office: its "received" tick; read at once while the console shows it. */
   private deliverToOffice(message: MessageRecord): void {
     const conversation = this.state.conversations.get(message.conversationId);
     if (!conversation) return;
     if (statusRank(message.status) < statusRank('received')) {
       message.status = 'received';
+      this.ctx.store.saveMessage(message);
       this.statusEvent(conversation, message.messageId, 'received');
     }
     if (this.isConsoleOpen(conversation)) this.markReadByOffice(conversation);
@@ -302,6 +316,7 @@ export class ChatService {
       if (m.senderDeviceKey !== conversation.deviceKey) continue;
       if (statusRank(m.status) < statusRank('read')) {
         m.status = 'read';
+        this.ctx.store.saveMessage(m);
         upTo = m.messageId;
       }
     }
@@ -336,6 +351,7 @@ export class ChatService {
       statusRank(message.status) < statusRank('received')
     ) {
       message.status = 'received';
+      this.ctx.store.saveMessage(message);
       this.notifySender(message, 'received');
     }
     return message;
@@ -350,11 +366,13 @@ export class ChatService {
       newest = m.messageId;
       if (statusRank(m.status) < statusRank('read')) {
         m.status = 'read';
+        this.ctx.store.saveMessage(m);
         this.notifySender(m, 'read');
       }
     }
     if (newest !== undefined && (conversation.deviceReadUpTo ?? '') < newest) {
       conversation.deviceReadUpTo = newest;
+      this.ctx.store.saveConversation(conversation);
     }
   }
 
@@ -420,6 +438,7 @@ export class ChatService {
       if (actors.size === 0) message.reactions.delete(emoji);
     }
     if (add !== had) {
+      this.ctx.store.saveMessage(message);
       const conversation = this.state.conversations.get(message.conversationId);
       if (conversation) {
         this.ctx.emit(conversation.deviceKey, 'reaction.updated', {
@@ -477,6 +496,7 @@ export class ChatService {
     message.responses.delete(device.deviceKey);
     message.responses.set(device.deviceKey, answer);
     if (message.lockAfterFirstAnswer) message.locked = true;
+    this.ctx.store.saveMessage(message);
     this.ctx.emit(device.deviceKey, 'choice.responded', {
       messageId: message.messageId,
       conversationId: message.conversationId,
@@ -493,6 +513,7 @@ export class ChatService {
       throw notFound('MESSAGE_NOT_FOUND', 'No choice question with this id.');
     }
     message.locked = locked;
+    this.ctx.store.saveMessage(message);
     return message;
   }
 }

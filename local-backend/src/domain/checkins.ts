@@ -98,6 +98,14 @@ export class CheckInService {
     };
     this.ctx.state.checkIns.push(record);
     device.lastCheckInAt = now;
+    this.ctx.store.atomically(() => {
+      if (imageUrl !== undefined) {
+        const upload = this.uploads.byUrl(imageUrl);
+        if (upload) this.ctx.store.saveUpload(upload);
+      }
+      this.ctx.store.saveCheckIn(record);
+      this.ctx.store.saveDevice(device);
+    });
     const p = localParts(now, offset);
     const how = imageUrl ? 'Check-in selfie' : 'Check-in lokasi';
     const message =

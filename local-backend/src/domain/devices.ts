@@ -1,3 +1,5 @@
+import { createHash } from 'node:crypto';
+
 import type { z } from 'zod';
 
 import type { BackendContext } from '../context';
@@ -25,14 +27,47 @@ export class DeviceService {
     return this.ctx.state;
   }
 
-  private issueToken(device: DeviceRecord): void {
-    const old = this.state.tokens.get(device.token);
-    if (old) old.current = false;
-    device.token = newToken();
-    this.state.tokens.set(device.token, { deviceKey: device.deviceKey, current: true });
+  /**
+   * A new current token. With `keepPrevious` the one it replaces still reads the pairing status
+   * until the new one is used (a refresh token's rotation); without, the old one dies at once.
+   */
+  private issueToken(device: DeviceRecord, keepPrevious: boolean): string {
+    const index = this.state.tokenIndex;
+    if (device.previousTokenHash !== undefined) index.delete(device.previousTokenHash);
+    device.previousTokenHash = undefined;
+    if (device.tokenHash !== '') {
+      if (keepPrevious) device.previousTokenHash = device.tokenHash;
+      else index.delete(device.tokenHash);
+    }
+    return this.replaceCurrent(device);
   }
 
-  /** Registration needs no token: the identity pair finds the device again and gets its current session. */
+  /** Swaps the current token for a fresh one, leaving the previous one as it is. */
+  private replaceCurrent(device: DeviceRecord): string {
+    if (device.tokenHash !== '' && device.tokenHash !== device.previousTokenHash) {
+      this.state.tokenIndex.delete(device.tokenHash);
+    }
+    const token = newToken();
+    device.tokenHash = hashToken(token);
+    device.pendingToken = token;
+    this.state.tokenIndex.set(device.tokenHash, device.deviceKey);
+    return token;
+  }
+
+  /** The current token has been used: the previous one has served its purpose. */
+  private currentTokenUsed(device: DeviceRecord): void {
+    if (device.previousTokenHash !== undefined) {
+      this.state.tokenIndex.delete(device.previousTokenHash);
+      device.previousTokenHash = undefined;
+    }
+    device.pendingToken = undefined;
+  }
+
+  /**
+   * Registration needs no token: the identity pair finds the device again. Tokens are kept only
+   * as hashes, so every registration hands out a fresh one; the one it replaces still reads the
+   * pairing status until the fresh one is used.
+   */
   register(body: z.infer<typeof registerBody>): Record<string, unknown> {
     const now = this.ctx.now();
     let device = this.state.deviceByIdentity(body.deviceId, body.installUuid);
@@ -45,11 +80,11 @@ export class DeviceService {
         appVersion: body.appVersion,
         registeredAt: now,
         lastSeenAt: now,
-        token: '',
+        tokenHash: '',
       };
       this.state.devices.set(device.deviceKey, device);
-      this.issueToken(device);
     }
+    const token = this.issueToken(device, true);
     device.platform = body.platform;
     device.appVersion = body.appVersion;
     device.deviceBrand = body.deviceBrand;
@@ -57,13 +92,14 @@ export class DeviceService {
     device.deviceOs = body.deviceOs;
     device.deviceOsVersion = body.deviceOsVersion;
     device.lastSeenAt = now;
-    return this.sessionJson(device);
+    this.ctx.store.saveDevice(device);
+    return this.sessionJson(device, token);
   }
 
-  sessionJson(device: DeviceRecord): Record<string, unknown> {
+  sessionJson(device: DeviceRecord, token: string): Record<string, unknown> {
     const session: Record<string, unknown> = {
       deviceKey: device.deviceKey,
-      deviceToken: device.token,
+      deviceToken: token,
       paired: device.user !== undefined,
     };
     if (device.conversationId !== undefined) session.conversationId = device.conversationId;
@@ -76,35 +112,42 @@ export class DeviceService {
   }
 
   /**
-   * The device behind a bearer token. A token replaced by pairing or unpairing still reads the
-   * pairing status, so that a device polling with its old token learns the new one.
+   * The device behind a bearer token. The previous token is accepted only where the caller says
+   * so (the pairing status), and only until the current one has been used.
    */
   authenticate(
     authorization: string | undefined,
-    options: { allowReplaced?: boolean } = {},
+    options: { allowPrevious?: boolean } = {},
   ): DeviceRecord {
-    const entry = this.tokenEntry(authorization);
-    if (!entry || (!entry.current && !options.allowReplaced)) throw unauthorized();
-    const device = this.state.devices.get(entry.deviceKey);
-    if (!device) throw unauthorized();
+    const found = this.lookup(bearerToken(authorization));
+    if (!found || (!found.current && !options.allowPrevious)) throw unauthorized();
+    const { device } = found;
+    if (found.current) this.currentTokenUsed(device);
     device.lastSeenAt = this.ctx.now();
+    this.ctx.store.saveDevice(device);
     return device;
   }
 
-  private tokenEntry(authorization: string | undefined) {
-    const token = authorization?.match(/^Bearer (\S+)$/)?.[1];
-    return token === undefined ? undefined : this.state.tokens.get(token);
-  }
-
-  isCurrentToken(authorization: string | undefined): boolean {
-    return this.tokenEntry(authorization)?.current === true;
-  }
-
-  /** For the realtime link: only the current token opens it. */
-  deviceForSocketToken(token: string | undefined): DeviceRecord | undefined {
+  private lookup(
+    token: string | undefined,
+  ): { device: DeviceRecord; current: boolean } | undefined {
     if (token === undefined) return undefined;
-    const entry = this.state.tokens.get(token);
-    return entry?.current ? this.state.devices.get(entry.deviceKey) : undefined;
+    const hash = hashToken(token);
+    const deviceKey = this.state.tokenIndex.get(hash);
+    const device = deviceKey === undefined ? undefined : this.state.devices.get(deviceKey);
+    if (!device) return undefined;
+    if (device.tokenHash === hash) return { device, current: true };
+    if (device.previousTokenHash === hash) return { device, current: false };
+    return undefined;
+  }
+
+  /** For the realtime link: only the current token opens it, and opening it counts as a use. */
+  deviceForSocketToken(token: string | undefined): DeviceRecord | undefined {
+    const found = this.lookup(token);
+    if (!found?.current) return undefined;
+    this.currentTokenUsed(found.device);
+    this.ctx.store.saveDevice(found.device);
+    return found.device;
   }
 
   requestPairing(device: DeviceRecord): Record<string, unknown> {
@@ -115,14 +158,25 @@ export class DeviceService {
     const expiresAt = new Date(now.getTime() + this.ctx.config.pairingTtlMs);
     const qrPayload = `${QR_PREFIX}?v=1&code=${code}&device=${encodeURIComponent(device.deviceKey)}`;
     device.pairing = { code, qrPayload, createdAt: now, expiresAt };
+    this.ctx.store.saveDevice(device);
     return { qrPayload, pairingCode: code, expiresAt: iso(expiresAt) };
   }
 
-  pairingStatus(device: DeviceRecord, askedWithCurrentToken: boolean): Record<string, unknown> {
+  /** The status as the caller may see it; a caller with the previous token learns the current one. */
+  pairingStatus(device: DeviceRecord, authorization: string | undefined): Record<string, unknown> {
+    const presented = bearerToken(authorization) ?? '';
+    const askedWithCurrentToken = hashToken(presented) === device.tokenHash;
     const user = device.user;
     const status: Record<string, unknown> = { paired: user !== undefined };
     if (user) {
-      status.deviceToken = device.token;
+      // The current token's text is kept only until its first use (and never across a restart):
+      // without it, the previous token's holder gets a fresh current token instead.
+      let current = askedWithCurrentToken ? presented : device.pendingToken;
+      if (current === undefined) {
+        current = this.replaceCurrent(device);
+        this.ctx.store.saveDevice(device);
+      }
+      status.deviceToken = current;
       status.userId = user.userId;
       status.userName = user.userName;
       status.userCode = user.userCode;
@@ -143,6 +197,7 @@ export class DeviceService {
 
   setPushToken(device: DeviceRecord, fcmToken: string): void {
     device.fcmToken = fcmToken;
+    this.ctx.store.saveDevice(device);
   }
 
   /** Finds the device a scanned QR payload or a typed pairing code names. */
@@ -172,6 +227,7 @@ export class DeviceService {
     if (userId === undefined) {
       userId = randomId('usr', 6);
       this.state.userIds.set(body.userCode, userId);
+      this.ctx.store.saveUser(body.userCode, userId);
     }
     device.user = {
       userId,
@@ -182,22 +238,30 @@ export class DeviceService {
       pairedAt: this.ctx.now(),
     };
     device.pairing = undefined;
-    this.issueToken(device);
+    const token = this.issueToken(device, true);
+    this.ctx.store.atomically(() => {
+      this.ctx.store.saveDevice(device);
+      this.chat.createConversation(device);
+    });
     this.ctx.emit(device.deviceKey, 'device.paired', {
-      deviceToken: device.token,
+      deviceToken: token,
       userId,
       userName: body.userName,
     });
-    this.chat.createConversation(device);
     return device;
   }
 
   unpair(device: DeviceRecord): DeviceRecord {
     if (!device.user) throw conflict('NOT_PAIRED', 'This device is not paired.');
-    this.calls.endAllOf(device, 'ended');
-    device.user = undefined;
-    this.chat.archiveConversation(device);
-    this.issueToken(device);
+    // Every token of the paired session dies here: the device registers again for a new one.
+    this.ctx.store.atomically(() => {
+      this.calls.endAllOf(device, 'ended');
+      device.user = undefined;
+      this.chat.archiveConversation(device);
+      this.issueToken(device, false);
+      device.pendingToken = undefined;
+      this.ctx.store.saveDevice(device);
+    });
     this.ctx.emit(device.deviceKey, 'device.unpaired', {});
     return device;
   }
@@ -245,6 +309,14 @@ export class DeviceService {
       activeCallId: call?.callId ?? null,
     };
   }
+}
+
+function bearerToken(authorization: string | undefined): string | undefined {
+  return authorization?.match(/^Bearer (\S+)$/)?.[1];
+}
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
 }
 
 /** The pairing code inside a QR payload of ours, or undefined. */

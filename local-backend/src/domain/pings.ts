@@ -16,6 +16,7 @@ export class PingService {
       createdAt: this.ctx.now(),
     };
     this.ctx.state.pings.set(ping.pingId, ping);
+    this.ctx.store.savePing(ping);
     const createdAt = iso(ping.createdAt);
     this.ctx.emit(device.deviceKey, 'ping.requested', { pingId: ping.pingId, createdAt });
     this.ctx.pushTo(device, { type: 'ping.requested', pingId: ping.pingId, createdAt });
@@ -35,6 +36,7 @@ export class PingService {
     ping.answeredAt = this.ctx.now();
     if (answer.location) ping.location = answer.location;
     else ping.error = answer.error;
+    this.ctx.store.savePing(ping);
     return ping;
   }
 

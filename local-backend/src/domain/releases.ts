@@ -1,34 +1,43 @@
+import { Readable } from 'node:stream';
+
 import type { z } from 'zod';
 
 import type { BackendContext } from '../context';
 import { fakeApk, sha256Hex } from '../media';
 import type { adminReleaseBody } from '../schemas';
+import type { StoredRelease } from '../store/backendStore';
 
 export const DEFAULT_PACKAGE = 'com.vostel.korvex';
 
-interface Published {
-  manifest: Record<string, unknown>;
-  publishedAt: string;
-}
+export type ReleaseInput = z.infer<typeof adminReleaseBody>;
 
-/** The release manifest and the packages it names. */
+/** The release manifest and the packages it names, kept in the backend's database. */
 export class ReleaseService {
-  private readonly apks = new Map<string, Buffer>();
-  private current: Published;
-  private readonly history: Published[] = [];
+  private readonly releases: StoredRelease[] = [];
 
-  constructor(private readonly ctx: BackendContext) {
-    this.current = this.build({ versionName: '1.0.0', versionCode: 1, notes: 'Rilis awal.' });
-    this.history.push(this.current);
+  constructor(private readonly ctx: BackendContext) {}
+
+  /** Takes over what the database holds; a backend that never published starts with 1.0.0. */
+  restore(stored: StoredRelease[]): void {
+    this.releases.splice(0, this.releases.length, ...stored);
+    if (this.releases.length === 0) {
+      this.publish({ versionName: '1.0.0', versionCode: 1, notes: 'Rilis awal.' });
+    }
   }
 
-  private build(input: z.infer<typeof adminReleaseBody>): Published {
+  /**
+   * Publishes a release: the given APK, or a small generated one. Size and SHA-256 are computed
+   * from the bytes; `sha256`, `apkUrl` and `sizeBytes` override them for testing the app's checks.
+   */
+  publish(input: ReleaseInput, apk?: Buffer): Record<string, unknown> {
     const packageName = input.packageName ?? DEFAULT_PACKAGE;
-    const bytes = fakeApk(packageName, input.versionName, input.versionCode);
+    const bytes = apk ?? fakeApk(packageName, input.versionName, input.versionCode);
     // The name is ours, from sanitized version parts; the manifest names it relative to itself.
     const fileName = `korvex-${input.versionName.replace(/[^A-Za-z0-9._-]/g, '_')}-${input.versionCode}.apk`;
-    this.apks.set(fileName, bytes);
-    return {
+    const release: StoredRelease = {
+      seq: (this.releases.at(-1)?.seq ?? 0) + 1,
+      fileName,
+      publishedAt: this.ctx.now().toISOString(),
       manifest: {
         schemaVersion: 1,
         packageName,
@@ -39,14 +48,18 @@ export class ReleaseService {
         apkUrl: input.apkUrl ?? fileName,
         notes: input.notes ?? '',
       },
-      publishedAt: this.ctx.now().toISOString(),
+      apk: bytes,
+      throttleBytesPerSec: input.slowDownloadBytesPerSec ?? 0,
     };
+    this.ctx.store.saveRelease(release);
+    this.releases.push(release);
+    return release.manifest;
   }
 
-  publish(input: z.infer<typeof adminReleaseBody>): Record<string, unknown> {
-    this.current = this.build(input);
-    this.history.push(this.current);
-    return this.current.manifest;
+  private get current(): StoredRelease {
+    const last = this.releases.at(-1);
+    if (!last) throw new Error('no release restored');
+    return last;
   }
 
   manifest(): Record<string, unknown> {
@@ -54,10 +67,55 @@ export class ReleaseService {
   }
 
   listing() {
-    return { manifest: this.current.manifest, history: [...this.history].reverse() };
+    return {
+      manifest: this.current.manifest,
+      history: [...this.releases].reverse().map((r) => ({
+        manifest: r.manifest,
+        publishedAt: r.publishedAt,
+        fileName: r.fileName,
+        apkSizeBytes: r.apk.length,
+        slowDownloadBytesPerSec: r.throttleBytesPerSec,
+      })),
+    };
+  }
+
+  /** The newest release file of this name. */
+  file(fileName: string): StoredRelease | undefined {
+    for (let i = this.releases.length - 1; i >= 0; i -= 1) {
+      const release = this.releases[i];
+      if (release?.fileName === fileName) return release;
+    }
+    return undefined;
   }
 
   apk(fileName: string): Buffer | undefined {
-    return this.apks.get(fileName);
+    return this.file(fileName)?.apk;
   }
+}
+
+/**
+ * The bytes at a steady rate, in chunks of a tenth of a second's worth, so that a test can watch a
+ * download's progress and cancel it halfway. Stops as soon as the reader goes away.
+ */
+export function throttledStream(bytes: Buffer, bytesPerSec: number): Readable {
+  const chunk = Math.max(1, Math.floor(bytesPerSec / 10));
+  let offset = 0;
+  let timer: NodeJS.Timeout | undefined;
+  return new Readable({
+    read() {
+      if (timer !== undefined) return;
+      timer = setTimeout(() => {
+        timer = undefined;
+        const end = Math.min(bytes.length, offset + chunk);
+        this.push(bytes.subarray(offset, end));
+        offset = end;
+        if (offset >= bytes.length) this.push(null);
+      }, 100);
+    },
+    destroy(error, callback) {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = undefined;
+      callback(error);
+    },
+  });
 }

@@ -83,6 +83,7 @@ export class UploadService {
       usedForCheckIn: false,
     };
     this.ctx.state.uploads.set(storedName, record);
+    this.ctx.store.saveUpload(record);
     return record;
   }
 

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ApiError, badRequest, notFound, parseWith } from '../errors';
 import { SAMPLE_PICTURE } from '../agentReplies';
+import { fileTooLarge } from '../domain/uploads';
 import { ADMIN_KEY, pingJson } from '../model';
 import {
   adminCallBody,
@@ -15,6 +16,14 @@ import {
 import type { Services } from '../services';
 
 type Params = Record<string, string>;
+
+const RELEASE_LIMIT_BYTES = 200 * 1024 * 1024;
+const NUMERIC_RELEASE_FIELDS = ['versionCode', 'sizeBytes', 'slowDownloadBytesPerSec'];
+
+/** An APK is a ZIP archive: it starts with a local file header. */
+function isZip(bytes: Buffer): boolean {
+  return bytes.length >= 4 && bytes.readUInt32LE(0) === 0x04034b50;
+}
 
 /** The office's side, as JSON: the console page calls these, and so can tests. */
 export function adminApi(app: FastifyInstance, s: Services): void {
@@ -155,9 +164,32 @@ export function adminApi(app: FastifyInstance, s: Services): void {
 
   app.get('/admin/releases', async () => s.releases.listing());
 
+  // JSON publishes a generated test APK; multipart (fields, then one "apk" file) publishes that file.
   app.post('/admin/releases', async (req, reply) => {
+    if (!req.isMultipart()) {
+      reply.code(201);
+      return { manifest: s.releases.publish(parseWith(adminReleaseBody, req.body)) };
+    }
+    const fields: Record<string, unknown> = {};
+    let apk: Buffer | undefined;
+    for await (const part of req.parts({
+      limits: { fileSize: RELEASE_LIMIT_BYTES, files: 1, fields: 10, fieldSize: 8192 },
+    })) {
+      if (part.type === 'file') {
+        apk = await part.toBuffer();
+        if (part.file.truncated) throw fileTooLarge(RELEASE_LIMIT_BYTES);
+      } else if (typeof part.value === 'string' && part.value !== '') {
+        fields[part.fieldname] = NUMERIC_RELEASE_FIELDS.includes(part.fieldname)
+          ? Number(part.value)
+          : part.value;
+      }
+    }
+    const input = parseWith(adminReleaseBody, fields);
+    if (apk !== undefined && !isZip(apk)) {
+      throw badRequest('The file is not an APK (a ZIP archive).', 'INVALID_APK');
+    }
     reply.code(201);
-    return { manifest: s.releases.publish(parseWith(adminReleaseBody, req.body)) };
+    return { manifest: s.releases.publish(input, apk) };
   });
 
   app.post('/admin/uploads', async (req, reply) => {

@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 
 const CONSOLE_DIR = path.join(__dirname, '..', 'console');
 const CSP =
-  "default-src 'self'; img-src 'self' data: blob:; media-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self'";
+  "default-src 'self'; img-src 'self' data: blob:; media-src 'self'; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
 
 let bundle: Promise<string> | undefined;
 
@@ -32,6 +32,8 @@ export function consoleRoutes(app: FastifyInstance): void {
     reply
       .header('content-type', 'text/html; charset=utf-8')
       .header('content-security-policy', CSP)
+      .header('x-frame-options', 'DENY')
+      .header('referrer-policy', 'no-referrer')
       .header('cache-control', 'no-cache')
       .send(html),
   );

@@ -33,8 +33,8 @@ export function deviceApi(app: FastifyInstance, s: Services): void {
   app.post('/pairing/request', async (req) => s.devices.requestPairing(device(req)));
 
   app.get('/pairing/status', async (req) => {
-    const d = s.devices.authenticate(req.headers.authorization, { allowReplaced: true });
-    return s.devices.pairingStatus(d, s.devices.isCurrentToken(req.headers.authorization));
+    const d = s.devices.authenticate(req.headers.authorization, { allowPrevious: true });
+    return s.devices.pairingStatus(d, req.headers.authorization);
   });
 
   app.put('/devices/me/fcm-token', async (req) => {

@@ -7,8 +7,9 @@ import { GUIDE_PAGE, SAMPLE_PICTURE } from '../agentReplies';
 import { envelope, parseWith } from '../errors';
 import { reverseGeocode } from '../geocode';
 import { GUIDE_HTML, samplePicturePng } from '../media';
-import { reverseQuery } from '../schemas';
+import { releaseFileQuery, reverseQuery } from '../schemas';
 import type { Services } from '../services';
+import { throttledStream } from '../domain/releases';
 import { contentTypeOf } from '../domain/uploads';
 
 /** Paths that belong to the backend itself and never fall back to the web app. */
@@ -48,13 +49,19 @@ export function fileRoutes(app: FastifyInstance, s: Services, publicDir: string)
     return s.releases.manifest();
   });
 
+  // `?slowDownloadBytesPerSec=` (or the release's own setting) throttles the download for tests.
   app.get('/releases/:file', async (req, reply) => {
-    const bytes = s.releases.apk((req.params as Record<string, string>).file ?? '');
-    if (!bytes) return reply.code(404).send(envelope('NOT_FOUND', 'No such release file.'));
-    return reply
+    const release = s.releases.file((req.params as Record<string, string>).file ?? '');
+    if (!release) return reply.code(404).send(envelope('NOT_FOUND', 'No such release file.'));
+    const q = parseWith(releaseFileQuery, req.query, 'query');
+    const rate = q.slowDownloadBytesPerSec ?? release.throttleBytesPerSec;
+    const bytes = release.apk;
+    reply
       .header('content-type', 'application/vnd.android.package-archive')
       .header('content-length', bytes.length)
-      .send(bytes);
+      .header('cache-control', 'no-cache')
+      .header('x-content-type-options', 'nosniff');
+    return reply.send(rate > 0 ? throttledStream(bytes, rate) : bytes);
   });
 
   app.get(`/media/${SAMPLE_PICTURE}`, async (_req, reply) =>
@@ -126,6 +133,9 @@ const WEB_TYPES: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
+/** A build file named after its content: "entry-<hash>.js", "Ionicons.<hash>.ttf". */
+export const HASHED_NAME = /[.-][0-9a-f]{16,}\.[A-Za-z0-9]+$/;
+
 /** A file of the build when the path names one inside it, else the index page. */
 function sendAppFile(reply: FastifyReply, root: string, pathname: string) {
   let relative: string;
@@ -139,7 +149,13 @@ function sendAppFile(reply: FastifyReply, root: string, pathname: string) {
   const isFile = inside && existsSync(candidate) && statSync(candidate).isFile();
   const file = isFile ? candidate : path.join(root, 'index.html');
   const type = WEB_TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
-  if (!isFile || file.endsWith('.html')) reply.header('cache-control', 'no-cache');
+  // Files whose name carries their content hash never change under that name.
+  reply.header(
+    'cache-control',
+    isFile && !file.endsWith('.html') && HASHED_NAME.test(path.basename(file))
+      ? 'public, max-age=31536000, immutable'
+      : 'no-cache',
+  );
   return (
     reply
       .header('content-type', type)

@@ -1,4 +1,4 @@
-import { StreamController } from '../stream/Stream';
+import { StreamController } from '../../lib/Stream';
 import { AsyncValue } from './AsyncValue';
 import {
   AsyncNotifier,

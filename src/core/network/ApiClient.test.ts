@@ -1,5 +1,5 @@
 // Must come first: axios picks its adapter when it loads, and the phone's is XMLHttpRequest.
-import './testSupport/installLoopbackXhr';
+import '../../../test/network/installLoopbackXhr';
 
 import axios, { type AxiosAdapter, isAxiosError } from 'axios';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -10,14 +10,14 @@ import { SecureSessionStore } from '../identity/SecureSessionStore';
 import { FakeSecureStorage } from '../../platform/secure_storage/FakeSecureStorage';
 import { ApiClient, type ApiClientOptions, DEFAULT_CONNECT_TIMEOUT_MS } from './ApiClient';
 import { ApiException, CONNECT_TIMEOUT_CODE } from './ApiException';
-import { createNodeConnectTransport } from './nodeConnectTransport';
-import { LoopbackXMLHttpRequest } from './testSupport/LoopbackXMLHttpRequest';
+import { createNodeConnectTransport } from '../../../test/network/nodeConnectTransport';
+import { LoopbackXMLHttpRequest } from '../../../test/network/LoopbackXMLHttpRequest';
 import {
   type LoopbackServer,
   refusedPort,
   startLoopbackServer,
-} from './testSupport/loopbackServer';
-import { startUnacceptingServer, type UnacceptingServer } from './testSupport/unacceptingServer';
+} from '../../../test/network/loopbackServer';
+import { startUnacceptingServer, type UnacceptingServer } from '../../../test/network/unacceptingServer';
 
 const TOO_SLOW = 'The server took too long to respond.';
 const OFFLINE = 'You appear to be offline.';

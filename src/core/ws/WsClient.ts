@@ -10,7 +10,7 @@ import type {
   RealtimeSocketFactory,
 } from '../../platform/websocket/RealtimeSocket';
 import { isUnconfigured } from '../config/AppConfig';
-import { StreamController, type Stream, type Unsubscribe } from '../stream/Stream';
+import { StreamController, type Stream, type Unsubscribe } from '../../lib/Stream';
 import { buildSocketUrl } from './socketUrl';
 import { systemTimers, type Timers } from './timers';
 import { WsConnectionState } from './WsConnectionState';

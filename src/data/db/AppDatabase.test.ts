@@ -2,7 +2,7 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import Database from 'better-sqlite3';
-import type { Stream } from '../../core/stream/Stream';
+import type { Stream } from '../../lib/Stream';
 import { ChatMessage, type ChatMessageInit } from '../models/ChatMessage';
 import { ChoiceOption } from '../models/ChoiceOption';
 import { ChoiceResponse } from '../models/ChoiceResponse';
@@ -11,7 +11,7 @@ import { ConversionError } from '../models/ConversionError';
 import type { MessageStatus } from '../models/MessageStatus';
 import { ReactionSummary } from '../models/ReactionSummary';
 import { AppDatabase } from './AppDatabase';
-import { BetterSqliteDriver } from './BetterSqliteDriver';
+import { BetterSqliteDriver } from './BetterSqliteDriver.node';
 import { conversationRowsTable, insertOrReplace } from './schema';
 import type { SqlDriver, SqlExecutor, SqlValue } from './SqlDriver';
 

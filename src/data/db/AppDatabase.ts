@@ -1,4 +1,4 @@
-import type { Stream } from '../../core/stream/Stream';
+import type { Stream } from '../../lib/Stream';
 import type { ChatMessage } from '../models/ChatMessage';
 import type { ChoiceResponse } from '../models/ChoiceResponse';
 import type { ConversationSummary } from '../models/ConversationSummary';

@@ -1,4 +1,4 @@
-import type { Stream, Unsubscribe } from '../../core/stream/Stream';
+import type { Stream, Unsubscribe } from '../../lib/Stream';
 import type { ChangeHub, ChangeSet, ChangeWatcher } from './ChangeHub';
 
 interface Listener<T> {

@@ -1,4 +1,4 @@
-import { SerialQueue } from './SerialQueue';
+import { SerialQueue } from '../../lib/SerialQueue';
 import {
   DatabaseClosedError,
   type SqlDriver,

@@ -1,5 +1,5 @@
 // Must come first: axios picks its adapter when it loads, and the phone's is XMLHttpRequest.
-import '../../core/network/testSupport/installLoopbackXhr';
+import '../../../test/network/installLoopbackXhr';
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
@@ -8,7 +8,7 @@ import {
   type LoopbackServer,
   refusedPort,
   startLoopbackServer,
-} from '../../core/network/testSupport/loopbackServer';
+} from '../../../test/network/loopbackServer';
 import { NOMINATIM_CONNECT_TIMEOUT_MS, NominatimClient } from './NominatimClient';
 
 function configFor(nominatimBaseUrl: string): AppConfig {

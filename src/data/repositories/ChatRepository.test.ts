@@ -1,6 +1,6 @@
 import type { PageResult } from '../../core/network/PageResult';
 import { AppDatabase } from '../db/AppDatabase';
-import { BetterSqliteDriver } from '../db/BetterSqliteDriver';
+import { BetterSqliteDriver } from '../db/BetterSqliteDriver.node';
 import { ChatMessage, type ChatMessageInit } from '../models/ChatMessage';
 import { ConversationSummary } from '../models/ConversationSummary';
 import { ConversionError } from '../models/ConversionError';

@@ -32,14 +32,14 @@ import type { WsConnectionState } from '../../core/ws/WsConnectionState';
 import type { ChatMessage } from '../../data/models/ChatMessage';
 import type { ConversationSummary } from '../../data/models/ConversationSummary';
 import { pickersProvider } from '../../platform/pickers/pickersProvider';
-import { useAppNavigation } from '../conversations/navigation';
-import { TitleBarActions } from '../conversations/TitleBarActions';
+import { useAppNavigation } from '../../core/ui/navigation';
+import { TitleBarActions } from '../../core/ui/TitleBarActions';
 import { AgentActivityBanner } from './agent/AgentActivityBanner';
 import { ChatHeaderTitle } from './ChatHeaderTitle';
 import { MessageBubble } from './MessageBubble';
 import { MessageComposer } from './MessageComposer';
 import { attachmentDocumentTypes, pickAttachment, type AttachmentKind } from './pickAttachment';
-import { useRetryOnReconnect } from './useRetryOnReconnect';
+import { useRetryOnReconnect } from '../../core/ui/useRetryOnReconnect';
 
 /** Within this many pixels of the oldest end, the next older page is loaded. */
 export const OLDER_PAGE_TRIGGER_PX = 180;

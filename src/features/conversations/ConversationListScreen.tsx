@@ -25,9 +25,9 @@ import { interFont } from '../../core/ui/fonts';
 import { appBarProps, appBarTitleStyle, brandColors } from '../../core/ui/theme';
 import type { WsConnectionState } from '../../core/ws/WsConnectionState';
 import { ChatScreen } from '../chat/ChatScreen';
-import { useRetryOnReconnect } from '../chat/useRetryOnReconnect';
-import { useAppNavigation } from './navigation';
-import { TitleBarActions } from './TitleBarActions';
+import { useRetryOnReconnect } from '../../core/ui/useRetryOnReconnect';
+import { useAppNavigation } from '../../core/ui/navigation';
+import { TitleBarActions } from '../../core/ui/TitleBarActions';
 
 export const homeTexts = {
   refreshFailed: 'Could not refresh chats.',

@@ -1,4 +1,4 @@
-import type { Stream } from '../../core/stream/Stream';
+import type { Stream } from '../../lib/Stream';
 
 /** One kind of network connection the phone has; "none" alone means no network at all. */
 export type ConnectionKind =

@@ -1,4 +1,4 @@
-import { StreamController } from '../../core/stream/Stream';
+import { StreamController } from '../../lib/Stream';
 import { sameKinds, type Connectivity, type ConnectionKind } from './Connectivity';
 
 /** In-memory connectivity for tests: `set` changes it like the phone would, `emit` repeats a report. */

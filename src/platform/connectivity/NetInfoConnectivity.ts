@@ -1,6 +1,6 @@
 import NetInfo, { type NetInfoState } from '@react-native-community/netinfo';
 
-import type { Stream, Unsubscribe } from '../../core/stream/Stream';
+import type { Stream, Unsubscribe } from '../../lib/Stream';
 import { sameKinds, type Connectivity, type ConnectionKind } from './Connectivity';
 
 /** The phone's connectivity from NetInfo. */

@@ -1,5 +1,5 @@
 // Browser build: simulates the phone's connectivity from navigator.onLine and the online/offline events; a browser does not tell the kind, so any connection is "other".
-import type { Stream, Unsubscribe } from '../../core/stream/Stream';
+import type { Stream, Unsubscribe } from '../../lib/Stream';
 import type { Connectivity, ConnectionKind } from './Connectivity';
 
 /** The parts of the browser this adapter reads; the real window by default. */

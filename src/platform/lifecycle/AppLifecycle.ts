@@ -1,4 +1,4 @@
-import type { Stream } from '../../core/stream/Stream';
+import type { Stream } from '../../lib/Stream';
 
 /**
  * Where the app stands: `resumed` in the foreground, `inactive` briefly between (a system dialog),

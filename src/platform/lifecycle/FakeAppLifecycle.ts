@@ -1,4 +1,4 @@
-import { StreamController } from '../../core/stream/Stream';
+import { StreamController } from '../../lib/Stream';
 import type { AppLifecycle, AppLifecycleState } from './AppLifecycle';
 
 /** In-memory lifecycle for tests: `set` moves the app like the platform would. */

@@ -1,6 +1,6 @@
 import { AppState, type AppStateStatus } from 'react-native';
 
-import type { Stream, Unsubscribe } from '../../core/stream/Stream';
+import type { Stream, Unsubscribe } from '../../lib/Stream';
 import type { AppLifecycle, AppLifecycleState } from './AppLifecycle';
 
 /** The app's lifecycle from React Native's AppState. */

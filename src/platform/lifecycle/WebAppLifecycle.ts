@@ -1,5 +1,5 @@
 // Browser build: simulates the app's lifecycle from page visibility; a visible page is resumed, a hidden one is hidden.
-import type { Stream, Unsubscribe } from '../../core/stream/Stream';
+import type { Stream, Unsubscribe } from '../../lib/Stream';
 import type { AppLifecycle, AppLifecycleState } from './AppLifecycle';
 
 /** The parts of the page this adapter reads; the real document by default. */

@@ -2,7 +2,7 @@ import fc from 'fast-check';
 
 import { AsyncValue, Container, Notifier, notifierProvider, provider } from '../../../core/di';
 import { DeviceSession } from '../../../core/identity/DeviceSession';
-import { StreamController } from '../../../core/stream/Stream';
+import { StreamController } from '../../../lib/Stream';
 import { WsConnectionState } from '../../../core/ws/WsConnectionState';
 import { WsEvent, type JsonObject } from '../../../core/ws/WsEvent';
 import { ChatMessage } from '../../../data/models/ChatMessage';

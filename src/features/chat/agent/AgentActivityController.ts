@@ -3,7 +3,7 @@ import { parseISO } from 'date-fns';
 import type { AsyncValue, Entry } from '../../../core/di';
 import { Notifier } from '../../../core/di';
 import type { DeviceSession } from '../../../core/identity/DeviceSession';
-import type { Stream } from '../../../core/stream/Stream';
+import type { Stream } from '../../../lib/Stream';
 import { WsConnectionState } from '../../../core/ws/WsConnectionState';
 import type { JsonObject, WsEvent } from '../../../core/ws/WsEvent';
 import type { ChatMessage } from '../../../data/models/ChatMessage';

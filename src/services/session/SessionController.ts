@@ -1,28 +1,28 @@
-import type { Entry, NotifierEntry } from '../di';
-import { AsyncNotifier, AsyncValue } from '../di';
-import type { DeviceHardware } from '../identity/DeviceHardware';
-import type { DeviceHardwareService } from '../identity/DeviceHardwareService';
-import type { DeviceIdentity } from '../identity/DeviceIdentity';
-import type { DeviceIdentityService } from '../identity/DeviceIdentityService';
-import type { DeviceSession } from '../identity/DeviceSession';
-import type { SecureSessionStore } from '../identity/SecureSessionStore';
+import type { Entry, NotifierEntry } from '../../core/di';
+import { AsyncNotifier, AsyncValue } from '../../core/di';
+import type { DeviceHardware } from '../../core/identity/DeviceHardware';
+import type { DeviceHardwareService } from '../../core/identity/DeviceHardwareService';
+import type { DeviceIdentity } from '../../core/identity/DeviceIdentity';
+import type { DeviceIdentityService } from '../../core/identity/DeviceIdentityService';
+import type { DeviceSession } from '../../core/identity/DeviceSession';
+import type { SecureSessionStore } from '../../core/identity/SecureSessionStore';
 import type { PushService } from '../push/PushService';
-import type { Unsubscribe } from '../stream/Stream';
-import type { WsClient } from '../ws/WsClient';
-import type { WsEvent } from '../ws/WsEvent';
+import type { Unsubscribe } from '../../lib/Stream';
+import type { WsClient } from '../../core/ws/WsClient';
+import type { WsEvent } from '../../core/ws/WsEvent';
 import type { AppDatabase } from '../../data/db/AppDatabase';
 import { ChatMessage } from '../../data/models/ChatMessage';
 import type { DeviceInfo } from '../../platform/device_info/DeviceInfo';
-import type { ReceiptCoordinator } from '../../features/chat/receipts/ReceiptCoordinator';
-import type { MockLocationController } from '../../features/debug/MockLocationController';
-import type { MockLocationState } from '../../features/debug/MockLocationState';
+import type { ReceiptCoordinator } from './ReceiptCoordinator';
+import type { MockLocationController } from '../location/MockLocationController';
+import type { MockLocationState } from '../location/MockLocationState';
 import type { ActiveConversation } from './ActiveConversation';
 import {
   readChoiceRespondedEvent,
   readDevicePairedEvent,
   readMessageStatusEvent,
   readReactionUpdatedEvent,
-} from './chatEventPayloads';
+} from '../../data/models/chatEventPayloads';
 import type { PairingInfo } from './PairingInfo';
 import type { PairingInfoController } from './PairingInfoController';
 

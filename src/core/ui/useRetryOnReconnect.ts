@@ -1,5 +1,5 @@
 import { wsConnectionProvider } from '../../app_providers';
-import { useListen } from '../../core/di';
+import { useListen } from '../di';
 
 /**
  * Runs `retry` when the realtime link comes back while a screen still shows an error from a load

@@ -6,7 +6,6 @@ import {
   chatApiProvider,
   databaseProvider,
   pairingInfoProvider,
-  pushServiceProvider,
   sessionProvider,
   wsClientProvider,
 } from '../../app_providers';
@@ -22,9 +21,9 @@ import {
   type TestContainer,
 } from '../../../test/testContainer';
 import type { FakeReply } from '../../../test/FakeBackend';
-import { ApiException } from '../network/ApiException';
-import { WsEvent, type JsonObject } from '../ws/WsEvent';
-import { DeviceSession } from '../identity/DeviceSession';
+import { ApiException } from '../../core/network/ApiException';
+import { WsEvent, type JsonObject } from '../../core/ws/WsEvent';
+import { DeviceSession } from '../../core/identity/DeviceSession';
 
 const OWN_KEY = 'dev-key-1';
 
@@ -140,7 +139,6 @@ describe('SessionController.build', () => {
       deviceOsVersion: '14',
     });
     expect(h.sockets.latest().url).toContain('token=token-1');
-    expect(h.container.read(pushServiceProvider).startCount).toBe(1);
     await eventually(() =>
       expect(h.backend.requestsTo('GET /pairing/status').length).toBeGreaterThan(0),
     );
@@ -193,7 +191,6 @@ describe('SessionController.build', () => {
     expect(ApiException.match(failure)?.code).toBe('NETWORK_ERROR');
     expect(h.container.read(sessionProvider).status).toBe('error');
     expect(h.sockets.sockets).toHaveLength(0);
-    expect(h.container.read(pushServiceProvider).startCount).toBe(0);
   });
 
   it.each([

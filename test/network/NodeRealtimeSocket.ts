@@ -1,7 +1,7 @@
 // Node (tests and local tools): a socket over the `ws` package. Nothing in the app imports this file.
 import WebSocket from 'ws';
 
-import type { RealtimeSocketFactory } from './RealtimeSocket';
+import type { RealtimeSocketFactory } from '../../src/platform/websocket/RealtimeSocket';
 
 const NORMAL_CLOSURE = 1000;
 

@@ -1,4 +1,4 @@
-import { Notifier } from '../di';
+import { Notifier } from '../../core/di';
 
 /**
  * The id of the conversation whose chat screen is shown, or null. The chat screen sets `state`

@@ -2,7 +2,7 @@ import * as http from 'node:http';
 import * as https from 'node:https';
 import type { Socket } from 'node:net';
 
-import type { ConnectAwareTransport } from './ApiClient';
+import type { ConnectAwareTransport } from '../../src/core/network/ApiClient';
 
 type RequestOptions = http.RequestOptions & { protocol?: string | null };
 

@@ -1,10 +1,10 @@
 import { z } from 'zod';
 
-import { ChoiceResponse } from '../../data/models/ChoiceResponse';
-import { convert } from '../../data/models/ConversionError';
-import { isoDateTime } from '../../data/models/jsonFields';
-import { messageStatusFromJson, type MessageStatus } from '../../data/models/MessageStatus';
-import { ReactionSummary } from '../../data/models/ReactionSummary';
+import { ChoiceResponse } from './ChoiceResponse';
+import { convert } from './ConversionError';
+import { isoDateTime } from './jsonFields';
+import { messageStatusFromJson, type MessageStatus } from './MessageStatus';
+import { ReactionSummary } from './ReactionSummary';
 
 /**
  * The payloads of the realtime events that change chat data or pairing. Each reader throws a

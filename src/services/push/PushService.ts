@@ -1,5 +1,5 @@
-import type { Stream } from '../stream/Stream';
-import { StreamController } from '../stream/Stream';
+import type { Stream } from '../../lib/Stream';
+import { StreamController } from '../../lib/Stream';
 
 /** The one endpoint the push service calls: reporting this device's push token. */
 export interface PushTokenApi {
@@ -8,12 +8,11 @@ export interface PushTokenApi {
 
 /**
  * The push service as far as the app uses it today. Push messaging is not wired in yet, so
- * `start` only records that it was asked to start, `conversationRoutes` never emits and `close`
- * has nothing to release. The session controller and the root screen already talk to this shape.
+ * `start` does nothing, `conversationRoutes` never emits and `close` has nothing to release.
+ * The session controller already talks to this shape.
  */
 export class PushService {
   private readonly routes = new StreamController<string>();
-  private startCalls = 0;
 
   constructor(
     readonly api: PushTokenApi,
@@ -26,13 +25,8 @@ export class PushService {
     return this.routes;
   }
 
-  /** How many times `start` was called. */
-  get startCount(): number {
-    return this.startCalls;
-  }
-
   async start(): Promise<void> {
-    this.startCalls += 1;
+    // Push messaging is not wired in yet.
   }
 
   async close(): Promise<void> {

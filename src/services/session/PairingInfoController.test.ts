@@ -1,5 +1,5 @@
 import { pairingInfoProvider } from '../../app_providers';
-import { AsyncValue } from '../di';
+import { AsyncValue } from '../../core/di';
 import { createTestContainer, type TestContainer } from '../../../test/testContainer';
 import { PairingInfo } from './PairingInfo';
 

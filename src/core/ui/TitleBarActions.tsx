@@ -1,7 +1,7 @@
 import React from 'react';
 import { Appbar, Tooltip } from 'react-native-paper';
 
-import { brandColors } from '../../core/ui/theme';
+import { brandColors } from './theme';
 
 /**
  * The title-bar buttons the home and the chat screen share: the location status, and pairing,

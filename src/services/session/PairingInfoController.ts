@@ -1,5 +1,5 @@
-import type { Entry } from '../di';
-import { AsyncNotifier, AsyncValue } from '../di';
+import type { Entry } from '../../core/di';
+import { AsyncNotifier, AsyncValue } from '../../core/di';
 import { PairingInfo } from './PairingInfo';
 
 /** The pairing-status call this controller makes. */
