@@ -17,7 +17,10 @@ import {
   refusedPort,
   startLoopbackServer,
 } from '../../../test/network/loopbackServer';
-import { startUnacceptingServer, type UnacceptingServer } from '../../../test/network/unacceptingServer';
+import {
+  startUnacceptingServer,
+  type UnacceptingServer,
+} from '../../../test/network/unacceptingServer';
 
 const TOO_SLOW = 'The server took too long to respond.';
 const OFFLINE = 'You appear to be offline.';
