@@ -1,0 +1,51 @@
+import { appConfigProvider, deviceInfoProvider } from '../../app_providers';
+import { notifierProvider, provider } from '../../core/di';
+import { createPlatformApkInstaller } from '../../platform/app_installer/platform';
+import { AndroidAppInstaller, type AppInstaller } from './AppInstaller';
+import { AppUpdateController, type InstalledPackageReader } from './AppUpdateController';
+import { AppUpdateService } from './AppUpdateService';
+import { UpdateHttpClient, type UpdateHttpOptions } from './UpdateHttpClient';
+
+/** How the update check reaches the network; tests route it to a loopback server. */
+export const updateHttpOptionsProvider = provider<UpdateHttpOptions>(
+  'updateHttpOptionsProvider',
+  () => ({}),
+);
+
+/** One `AppUpdateService`, rebuilt when the configuration changes. */
+export const appUpdateServiceProvider = provider(
+  'appUpdateServiceProvider',
+  (ref) =>
+    new AppUpdateService(
+      ref.watch(appConfigProvider).releaseManifestUrl,
+      new UpdateHttpClient(ref.watch(updateHttpOptionsProvider)),
+    ),
+);
+
+/** This build updates itself. */
+export const supportsAppUpdateProvider = provider<boolean>('supportsAppUpdateProvider', () => true);
+
+/** Reads the installed app's package name, version name and build number (text). */
+export const installedPackageProvider = provider<InstalledPackageReader>(
+  'installedPackageProvider',
+  (ref) => {
+    const deviceInfo = ref.watch(deviceInfoProvider);
+    return () => deviceInfo.readInstalledPackage();
+  },
+);
+
+export const appInstallerProvider = provider<AppInstaller>(
+  'appInstallerProvider',
+  () => new AndroidAppInstaller(createPlatformApkInstaller()),
+);
+
+export const appUpdateProvider = notifierProvider(
+  'appUpdateProvider',
+  () =>
+    new AppUpdateController({
+      service: appUpdateServiceProvider,
+      installer: appInstallerProvider,
+      installedPackage: installedPackageProvider,
+      supportsAppUpdate: supportsAppUpdateProvider,
+    }),
+);

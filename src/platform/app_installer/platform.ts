@@ -1,0 +1,6 @@
+import type { ApkInstaller } from './ApkInstaller';
+import { ExpoApkInstaller } from './ExpoApkInstaller';
+
+export function createPlatformApkInstaller(): ApkInstaller {
+  return new ExpoApkInstaller();
+}

@@ -1,0 +1,6 @@
+import type { ApkInstaller } from './ApkInstaller';
+import { WebApkInstaller } from './WebApkInstaller';
+
+export function createPlatformApkInstaller(): ApkInstaller {
+  return new WebApkInstaller();
+}
