@@ -2,6 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { constants as zlibConstants } from 'node:zlib';
 
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
@@ -151,7 +152,12 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     await app.register(fastifyRateLimit, rateLimitOptions(limits));
   }
   // Text goes out compressed; files that are already compressed (pictures, APKs) as they are.
-  await app.register(fastifyCompress, { global: true, threshold: 1024 });
+  await app.register(fastifyCompress, {
+    global: true,
+    threshold: 1024,
+    // Compressed on the fly, so a quick setting: most of brotli's gain at a fraction of its time.
+    brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
+  });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(fastifyMultipart, { limits: { fileSize: uploadLimitBytes, files: 1 } });

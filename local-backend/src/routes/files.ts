@@ -95,19 +95,24 @@ export function fileRoutes(app: FastifyInstance, s: Services, publicDir: string)
     return reverseGeocode(q.lat, q.lon);
   });
 
-  // The app's web build, when present, with every unknown page falling back to its index.
+  // The app's web build, when present, with every unknown page falling back to its index. It is
+  // a route (not the not-found handler) so that compression and the other route hooks apply.
   const root = path.resolve(publicDir);
-  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) => {
+  const notFound = (req: FastifyRequest, reply: FastifyReply, pathname: string) =>
+    reply.code(404).send(envelope('NOT_FOUND', `No route for ${req.method} ${pathname}.`));
+  app.get('/*', async (req: FastifyRequest, reply: FastifyReply) => {
     const pathname = (req.url.split('?')[0] ?? '/').replace(/\/{2,}/g, '/');
-    const isRead = req.method === 'GET' || req.method === 'HEAD';
     // A browser navigation gets the app even under the backend's prefixes: its routes may share them.
     const navigation = (req.headers.accept ?? '').includes('text/html');
-    if (isRead && (!isOwnPath(pathname) || navigation)) {
+    if (!isOwnPath(pathname) || navigation) {
       if (existsSync(path.join(root, 'index.html'))) return sendAppFile(reply, root, pathname);
       if (pathname === '/') return reply.redirect('/console');
     }
-    return reply.code(404).send(envelope('NOT_FOUND', `No route for ${req.method} ${pathname}.`));
+    return notFound(req, reply, pathname);
   });
+  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) =>
+    notFound(req, reply, (req.url.split('?')[0] ?? '/').replace(/\/{2,}/g, '/')),
+  );
 }
 
 /** Types of the files a web build holds; anything else goes out as bytes. */
