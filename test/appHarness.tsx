@@ -6,9 +6,9 @@ import { KorvexApp } from '../src/app';
 import { databaseProvider } from '../src/app_providers';
 import { ContainerProvider } from '../src/core/di';
 import { FakeGeolocation } from '../src/platform/geolocation/FakeGeolocation';
-import { geolocationProvider } from '../src/platform/geolocation/geolocationProvider';
+import { geolocationProvider } from '../src/platform/geolocation/providers';
 import { FakePickers } from '../src/platform/pickers/FakePickers';
-import { pickersProvider } from '../src/platform/pickers/pickersProvider';
+import { pickersProvider } from '../src/platform/pickers/providers';
 import { ChatMessage } from '../src/data/models/ChatMessage';
 import { ConversationSummary } from '../src/data/models/ConversationSummary';
 import {

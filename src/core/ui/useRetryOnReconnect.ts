@@ -1,4 +1,4 @@
-import { wsConnectionProvider } from '../../app_providers';
+import { wsConnectionProvider } from '../ws/providers';
 import { useListen } from '../di';
 
 /**

@@ -5,7 +5,7 @@ import { Dimensions } from 'react-native';
 import { renderWithUi } from '../../../test/renderWithUi';
 import { trustedImageHosts } from '../../core/config/trustedMedia';
 import { FakeUrlOpener } from '../../platform/url_opener/FakeUrlOpener';
-import { urlOpenerProvider } from '../../platform/url_opener/urlOpenerProvider';
+import { urlOpenerProvider } from '../../platform/url_opener/providers';
 import { ChatMessageText, bubbleContentMaxWidth } from './ChatMessageText';
 
 const [TRUSTED_HOST = ''] = [...trustedImageHosts];

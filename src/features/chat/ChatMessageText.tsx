@@ -21,7 +21,7 @@ import { withOpacity } from '../../core/ui/colors';
 import { interFamily } from '../../core/ui/fonts';
 import { useOverlays } from '../../core/ui/OverlayHost';
 import { useAppTheme } from '../../core/ui/theme';
-import { urlOpenerProvider } from '../../platform/url_opener/urlOpenerProvider';
+import { urlOpenerProvider } from '../../platform/url_opener/providers';
 import { _isTrustedImageUrl, _promoteImageLinks, _stripAngleBrackets } from './imageLinks';
 import { _openLink } from './openLink';
 import { resolveAspectRatio } from './pictureSize';

@@ -11,9 +11,10 @@ import {
 } from '../../../test/appHarness';
 import type { TestContainer } from '../../../test/testContainer';
 import type { RecordedRequest } from '../../../test/FakeBackend';
-import { activeConversationProvider, databaseProvider } from '../../app_providers';
+import { databaseProvider } from '../../data/db/providers';
+import { activeConversationProvider } from '../../services/session/providers';
 import { FakePickers } from '../../platform/pickers/FakePickers';
-import { pickersProvider } from '../../platform/pickers/pickersProvider';
+import { pickersProvider } from '../../platform/pickers/providers';
 
 let app: TestContainer | undefined;
 

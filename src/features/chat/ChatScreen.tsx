@@ -10,16 +10,15 @@ import {
 import { ActivityIndicator, Appbar, Divider, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { wsConnectionProvider } from '../../core/ws/providers';
+import { databaseProvider, messagesProvider } from '../../data/db/providers';
+import { chatRepositoryProvider } from '../../data/repositories/providers';
 import {
   activeConversationProvider,
-  agentActivityProvider,
-  chatRepositoryProvider,
-  databaseProvider,
-  messagesProvider,
   receiptCoordinatorProvider,
   sessionProvider,
-  wsConnectionProvider,
-} from '../../app_providers';
+} from '../../services/session/providers';
+import { agentActivityProvider } from './agent/providers';
 import { AsyncValue, useContainer, useListen, useWatch } from '../../core/di';
 import type { DeviceSession } from '../../core/identity/DeviceSession';
 import { ApiException } from '../../core/network/ApiException';
@@ -31,7 +30,7 @@ import { appBarProps, brandColors } from '../../core/ui/theme';
 import type { WsConnectionState } from '../../core/ws/WsConnectionState';
 import type { ChatMessage } from '../../data/models/ChatMessage';
 import type { ConversationSummary } from '../../data/models/ConversationSummary';
-import { pickersProvider } from '../../platform/pickers/pickersProvider';
+import { pickersProvider } from '../../platform/pickers/providers';
 import { useAppNavigation } from '../../core/ui/navigation';
 import { TitleBarActions } from '../../core/ui/TitleBarActions';
 import { AgentActivityBanner } from './agent/AgentActivityBanner';

@@ -6,7 +6,7 @@ import { renderWithUi } from '../../../test/renderWithUi';
 import { ChatMessage, type ChatMessageInit } from '../../data/models/ChatMessage';
 import { ReactionSummary } from '../../data/models/ReactionSummary';
 import { FakeUrlOpener } from '../../platform/url_opener/FakeUrlOpener';
-import { urlOpenerProvider } from '../../platform/url_opener/urlOpenerProvider';
+import { urlOpenerProvider } from '../../platform/url_opener/providers';
 import { bubbleContentMaxWidth } from './ChatMessageText';
 import { MessageBubble } from './MessageBubble';
 import { MessageBubbleMeta } from './MessageBubbleMeta';

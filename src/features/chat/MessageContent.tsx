@@ -7,7 +7,7 @@ import { useContainer } from '../../core/di';
 import { interFamily } from '../../core/ui/fonts';
 import { useOverlays } from '../../core/ui/OverlayHost';
 import { brandColors } from '../../core/ui/theme';
-import { urlOpenerProvider } from '../../platform/url_opener/urlOpenerProvider';
+import { urlOpenerProvider } from '../../platform/url_opener/providers';
 import { ChatMessageText, bubbleContentMaxWidth } from './ChatMessageText';
 import { ChoiceMessage } from './choices/ChoiceMessage';
 import { parseUri } from './parseUri';

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, userEvent, waitFor } from '@testing-library/rea
 import { conversation, startApp, type AppStart } from '../../../test/appHarness';
 import type { FakeReply } from '../../../test/FakeBackend';
 import type { TestContainer } from '../../../test/testContainer';
-import { conversationsProvider } from '../../app_providers';
+import { conversationsProvider } from '../../data/db/providers';
 import type { ConversationSummary } from '../../data/models/ConversationSummary';
 
 let app: TestContainer | undefined;

@@ -11,12 +11,10 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import {
-  chatRepositoryProvider,
-  conversationsProvider,
-  sessionProvider,
-  wsConnectionProvider,
-} from '../../app_providers';
+import { wsConnectionProvider } from '../../core/ws/providers';
+import { conversationsProvider } from '../../data/db/providers';
+import { chatRepositoryProvider } from '../../data/repositories/providers';
+import { sessionProvider } from '../../services/session/providers';
 import { AsyncValue, useContainer, useWatch } from '../../core/di';
 import { ApiException } from '../../core/network/ApiException';
 import { ConnectionBanner } from '../../core/ui/ConnectionBanner';

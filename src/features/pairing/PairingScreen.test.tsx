@@ -7,13 +7,13 @@ import { Pressable, Text } from 'react-native';
 import { AppUiFrame } from '../../../test/renderWithUi';
 import { createTestContainer, type TestContainer } from '../../../test/testContainer';
 import type { FakeReply } from '../../../test/FakeBackend';
-import { sessionProvider } from '../../app_providers';
+import { sessionProvider } from '../../services/session/providers';
 import { FakeGeolocation } from '../../platform/geolocation/FakeGeolocation';
-import { geolocationProvider } from '../../platform/geolocation/geolocationProvider';
+import { geolocationProvider } from '../../platform/geolocation/providers';
 import { FakeShare } from '../../platform/share/FakeShare';
-import { shareProvider } from '../../platform/share/shareProvider';
+import { shareProvider } from '../../platform/share/providers';
 import { FakeViewCapture } from '../../platform/view_capture/FakeViewCapture';
-import { viewCaptureProvider } from '../../platform/view_capture/viewCaptureProvider';
+import { viewCaptureProvider } from '../../platform/view_capture/providers';
 import { PairingScreen } from './PairingScreen';
 import { pairingCountdownText } from './pairingCountdown';
 

@@ -5,7 +5,8 @@ import { Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { chatApiProvider, sessionProvider } from '../../app_providers';
+import { chatApiProvider } from '../../data/api/providers';
+import { sessionProvider } from '../../services/session/providers';
 import { AsyncValue, useContainer, useController, useWatch } from '../../core/di';
 import { ApiException } from '../../core/network/ApiException';
 import { interFamily } from '../../core/ui/fonts';
@@ -16,8 +17,8 @@ import {
   brandColors,
   filledButtonLabelStyle,
 } from '../../core/ui/theme';
-import { shareProvider } from '../../platform/share/shareProvider';
-import { viewCaptureProvider } from '../../platform/view_capture/viewCaptureProvider';
+import { shareProvider } from '../../platform/share/providers';
+import { viewCaptureProvider } from '../../platform/view_capture/providers';
 import { useLocationPermissionFlow } from '../ping/LocationPermissionFlow';
 import { pairingCountdownText } from './pairingCountdown';
 import { PAIRING_QR_SIZE, PairingQrCard } from './PairingQrCard';

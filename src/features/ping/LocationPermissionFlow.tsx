@@ -4,7 +4,7 @@ import { Button, Dialog, Portal, Text } from 'react-native-paper';
 import { useContainer } from '../../core/di';
 import { brandColors } from '../../core/ui/theme';
 import type { Geolocation, LocationPermission } from '../../platform/geolocation/Geolocation';
-import { geolocationProvider } from '../../platform/geolocation/geolocationProvider';
+import { geolocationProvider } from '../../platform/geolocation/providers';
 
 /** A question with two answers; `dismissable` lets a tap outside close it (answering no). */
 export interface PermissionQuestion {

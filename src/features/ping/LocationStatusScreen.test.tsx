@@ -1,10 +1,10 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
 
-import { appLifecycleProvider } from '../../app_providers';
+import { appLifecycleProvider } from '../../platform/lifecycle/providers';
 import { Container } from '../../core/di';
 import { FakeGeolocation } from '../../platform/geolocation/FakeGeolocation';
 import type { LocationPermission } from '../../platform/geolocation/Geolocation';
-import { geolocationProvider } from '../../platform/geolocation/geolocationProvider';
+import { geolocationProvider } from '../../platform/geolocation/providers';
 import { FakeAppLifecycle } from '../../platform/lifecycle/FakeAppLifecycle';
 import { renderScreen } from '../../../test/renderScreen';
 import {

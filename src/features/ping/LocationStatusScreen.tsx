@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { appLifecycleProvider } from '../../app_providers';
+import { appLifecycleProvider } from '../../platform/lifecycle/providers';
 import { useContainer } from '../../core/di';
 import { interFont } from '../../core/ui/fonts';
 import {
@@ -14,7 +14,7 @@ import {
   filledButtonLabelStyle,
 } from '../../core/ui/theme';
 import type { LocationPermission } from '../../platform/geolocation/Geolocation';
-import { geolocationProvider } from '../../platform/geolocation/geolocationProvider';
+import { geolocationProvider } from '../../platform/geolocation/providers';
 import { useLocationPermissionFlow } from './LocationPermissionFlow';
 
 /** What the status row says for each permission; null is "not read yet". */

@@ -1,4 +1,5 @@
-import { appConfigProvider, deviceInfoProvider } from '../../app_providers';
+import { appConfigProvider } from '../../core/config/providers';
+import { deviceInfoProvider } from '../../platform/device_info/providers';
 import { notifierProvider, provider } from '../../core/di';
 import { createPlatformApkInstaller } from '../../platform/app_installer/platform';
 import { AndroidAppInstaller, type AppInstaller } from './AppInstaller';

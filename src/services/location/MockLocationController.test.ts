@@ -1,4 +1,4 @@
-import { mockLocationProvider } from '../../app_providers';
+import { mockLocationProvider } from './providers';
 import { createTestContainer, type TestContainer } from '../../../test/testContainer';
 import { MockLocationState, decodeCoordinate, encodeCoordinate } from './MockLocationState';
 

@@ -1,4 +1,4 @@
-import { Notifier } from '../../core/di';
+import { Notifier, notifierProvider } from '../../core/di';
 
 /**
  * The id of the conversation whose chat screen is shown, or null. The chat screen sets `state`
@@ -23,3 +23,12 @@ export class ActiveConversation extends Notifier<string | null> {
     return this.state !== null && this.state === conversationId;
   }
 }
+
+/**
+ * The id of the conversation whose chat screen is shown, or null. Declared beside its notifier
+ * rather than in `providers.ts`: the push service reads it, and the session starts the push service.
+ */
+export const activeConversationProvider = notifierProvider(
+  'activeConversationProvider',
+  () => new ActiveConversation(),
+);

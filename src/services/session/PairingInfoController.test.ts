@@ -1,4 +1,4 @@
-import { pairingInfoProvider } from '../../app_providers';
+import { pairingInfoProvider } from './providers';
 import { AsyncValue } from '../../core/di';
 import { createTestContainer, type TestContainer } from '../../../test/testContainer';
 import { PairingInfo } from './PairingInfo';

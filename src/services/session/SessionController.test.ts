@@ -1,14 +1,10 @@
 import fc from 'fast-check';
 
-import {
-  activeConversationProvider,
-  apiClientProvider,
-  chatApiProvider,
-  databaseProvider,
-  pairingInfoProvider,
-  sessionProvider,
-  wsClientProvider,
-} from '../../app_providers';
+import { apiClientProvider } from '../../core/network/providers';
+import { wsClientProvider } from '../../core/ws/providers';
+import { chatApiProvider } from '../../data/api/providers';
+import { databaseProvider } from '../../data/db/providers';
+import { activeConversationProvider, pairingInfoProvider, sessionProvider } from './providers';
 import { ConversionError } from '../../data/models/ConversionError';
 import { ChatMessage } from '../../data/models/ChatMessage';
 import { ConversationSummary } from '../../data/models/ConversationSummary';

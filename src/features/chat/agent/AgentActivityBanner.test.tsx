@@ -3,7 +3,8 @@ import React from 'react';
 import { AccessibilityInfo } from 'react-native';
 import { PaperProvider } from 'react-native-paper';
 
-import { agentActivityProvider, sessionProvider } from '../../../app_providers';
+import { sessionProvider } from '../../../services/session/providers';
+import { agentActivityProvider } from './providers';
 import { ContainerProvider } from '../../../core/di';
 import { ChatMessage } from '../../../data/models/ChatMessage';
 import {

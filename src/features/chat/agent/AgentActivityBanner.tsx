@@ -2,7 +2,7 @@ import React, { useEffect, useState } from 'react';
 import { AccessibilityInfo, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text, useTheme } from 'react-native-paper';
 
-import { agentActivityProvider } from '../../../app_providers';
+import { agentActivityProvider } from './providers';
 import { useController, useWatch } from '../../../core/di';
 import { agentActivityTexts } from './AgentActivity';
 

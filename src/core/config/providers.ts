@@ -1,0 +1,6 @@
+import { provider } from '../di';
+import { buildTimeAppConfig, type AppConfig } from './AppConfig';
+
+export const appConfigProvider = provider<AppConfig>('appConfigProvider', () =>
+  buildTimeAppConfig(),
+);

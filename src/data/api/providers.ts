@@ -1,0 +1,14 @@
+import { provider } from '../../core/di';
+import { apiClientProvider } from '../../core/network/providers';
+import { CallApi } from './CallApi';
+import { ChatApi } from './ChatApi';
+
+export const chatApiProvider = provider(
+  'chatApiProvider',
+  (ref) => new ChatApi(ref.watch(apiClientProvider).http),
+);
+
+export const callApiProvider = provider(
+  'callApiProvider',
+  (ref) => new CallApi(ref.watch(apiClientProvider).http),
+);

@@ -1,0 +1,12 @@
+import { v4 as uuidv4 } from 'uuid';
+
+import { provider } from '../../core/di';
+import { chatApiProvider } from '../api/providers';
+import { databaseProvider } from '../db/providers';
+import { ChatRepository } from './ChatRepository';
+
+export const chatRepositoryProvider = provider(
+  'chatRepositoryProvider',
+  (ref) =>
+    new ChatRepository(ref.watch(chatApiProvider), ref.watch(databaseProvider), () => uuidv4()),
+);

@@ -1,0 +1,20 @@
+import { notifierProvider, provider } from '../../../core/di';
+import { wsClientProvider } from '../../../core/ws/providers';
+import { sessionProvider } from '../../../services/session/providers';
+import { AgentActivityController, type ActivityClock } from './AgentActivityController';
+
+/** The one clock of agent activity; override it to move time in tests. */
+export const activityClockProvider = provider<ActivityClock>(
+  'activityClockProvider',
+  () => () => new Date(),
+);
+
+export const agentActivityProvider = notifierProvider(
+  'agentActivityProvider',
+  () =>
+    new AgentActivityController({
+      session: sessionProvider,
+      realtime: wsClientProvider,
+      clock: activityClockProvider,
+    }),
+);

@@ -1,0 +1,73 @@
+import { asyncNotifierProvider, provider } from '../../core/di';
+import {
+  deviceHardwareProvider,
+  deviceIdentityProvider,
+  secureSessionStoreProvider,
+} from '../../core/identity/providers';
+import { wsClientProvider, wsConnectionProvider } from '../../core/ws/providers';
+import { WsConnectionState } from '../../core/ws/WsConnectionState';
+import { chatApiProvider } from '../../data/api/providers';
+import { databaseProvider } from '../../data/db/providers';
+import { chatRepositoryProvider } from '../../data/repositories/providers';
+import { deviceInfoProvider } from '../../platform/device_info/providers';
+import { mockLocationProvider } from '../location/providers';
+import { pushServiceProvider } from '../push/providers';
+import { activeConversationProvider } from './ActiveConversation';
+import { PairingInfoController } from './PairingInfoController';
+import { ReceiptCoordinator } from './ReceiptCoordinator';
+import { SessionController } from './SessionController';
+
+export { activeConversationProvider };
+
+export const receiptCoordinatorProvider = provider('receiptCoordinatorProvider', (ref) => {
+  const api = ref.watch(chatApiProvider);
+  const coordinator = new ReceiptCoordinator(
+    (messageId) => api.acknowledgeReceived(messageId),
+    (conversationId, upToMessageId) => api.markRead(conversationId, upToMessageId),
+  );
+  ref.onDispose(() => coordinator.dispose());
+  return coordinator;
+});
+
+/**
+ * Catch-up after every (re)connection: what may have been missed while the link was down is
+ * fetched again. No value; it exists for its listener.
+ */
+export const wsCatchUpProvider = provider<void>('wsCatchUpProvider', (ref) => {
+  ref.listen(wsConnectionProvider, (previous, next) => {
+    const wasConnected =
+      previous?.status === 'data' && previous.value === WsConnectionState.connected;
+    if (wasConnected) return;
+    if (next.status !== 'data' || next.value !== WsConnectionState.connected) return;
+    const repository = ref.read(chatRepositoryProvider);
+    repository.refreshConversations().catch(() => undefined);
+    const activeId = ref.read(activeConversationProvider);
+    if (activeId !== null && activeId !== '') {
+      repository.loadMessages(activeId).catch(() => undefined);
+    }
+  });
+});
+
+export const pairingInfoProvider = asyncNotifierProvider(
+  'pairingInfoProvider',
+  () => new PairingInfoController({ chatApi: chatApiProvider }),
+);
+
+export const sessionProvider = asyncNotifierProvider(
+  'sessionProvider',
+  () =>
+    new SessionController({
+      secureSessionStore: secureSessionStoreProvider,
+      deviceIdentity: deviceIdentityProvider,
+      deviceHardware: deviceHardwareProvider,
+      deviceInfo: deviceInfoProvider,
+      chatApi: chatApiProvider,
+      wsClient: wsClientProvider,
+      pushService: pushServiceProvider,
+      database: databaseProvider,
+      receiptCoordinator: receiptCoordinatorProvider,
+      pairingInfo: pairingInfoProvider,
+      activeConversation: activeConversationProvider,
+      mockLocation: mockLocationProvider,
+    }),
+);
