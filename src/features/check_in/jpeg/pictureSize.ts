@@ -1,0 +1,48 @@
+/** Width and height a JPEG or PNG declares in its header, or null for other or unreadable bytes. */
+export function pictureSize(bytes: Uint8Array): { width: number; height: number } | null {
+  return jpegSize(bytes) ?? pngSize(bytes);
+}
+
+const byteAt = (bytes: Uint8Array, index: number): number => bytes[index] ?? 0;
+const word = (bytes: Uint8Array, index: number): number =>
+  (byteAt(bytes, index) << 8) | byteAt(bytes, index + 1);
+
+/** Walks the JPEG's segments up to its first frame header. */
+function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (byteAt(bytes, 0) !== 0xff || byteAt(bytes, 1) !== 0xd8) return null;
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (byteAt(bytes, at) !== 0xff) return null;
+    const marker = byteAt(bytes, at + 1);
+    if (marker === 0xff) {
+      at += 1; // fill byte
+      continue;
+    }
+    if (marker === 0xd8 || (marker >= 0xd0 && marker <= 0xd7) || marker === 0x01) {
+      at += 2;
+      continue;
+    }
+    const length = word(bytes, at + 2);
+    if (length < 2) return null;
+    // SOF0..SOF15 except DHT (C4), JPG (C8) and DAC (CC).
+    const isFrame =
+      marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
+    if (isFrame) {
+      if (at + 9 > bytes.length) return null;
+      return { height: word(bytes, at + 5), width: word(bytes, at + 7) };
+    }
+    if (marker === 0xda || marker === 0xd9) return null;
+    at += 2 + length;
+  }
+  return null;
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
+  if (bytes.length < 24 || PNG_SIGNATURE.some((value, i) => byteAt(bytes, i) !== value)) {
+    return null;
+  }
+  const u32 = (index: number) => ((word(bytes, index) << 16) | word(bytes, index + 2)) >>> 0;
+  return { width: u32(16), height: u32(20) };
+}
