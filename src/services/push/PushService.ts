@@ -1,3 +1,4 @@
+import type { PingRequested } from '../../data/models/PingRequested';
 import type { Stream } from '../../lib/Stream';
 import { StreamController } from '../../lib/Stream';
 
@@ -13,6 +14,8 @@ export interface PushTokenApi {
  */
 export class PushService {
   private readonly routes = new StreamController<string>();
+  /** Set by the ping controller while it lives; ping pushes received in the foreground go here. */
+  pingHandler: ((request: PingRequested) => Promise<void>) | null = null;
 
   constructor(
     readonly api: PushTokenApi,
