@@ -1,3 +1,4 @@
+import { bestEffort } from '../../lib/bestEffort';
 import type { Stream } from '../../lib/Stream';
 import type { ChatMessage } from '../models/ChatMessage';
 import type { ChoiceResponse } from '../models/ChoiceResponse';
@@ -61,8 +62,7 @@ export class AppDatabase {
       await migrate(opened);
       return opened;
     });
-    // Failures are reported by the operations that wait for the store, not here.
-    this.ready.catch(() => undefined);
+    void bestEffort(this.ready, 'the operations that wait for the store report its failure');
   }
 
   get schemaVersion(): number {

@@ -2,8 +2,12 @@ import Database from 'better-sqlite3';
 
 import { QueuedSqlDriver } from './QueuedSqlDriver';
 import type { SqlRow, SqlRunResult, SqlValue } from './SqlDriver';
+import { SqlError } from './SqlError';
 
-/** The SQL driver for Node (tests, benchmarks, tools), over better-sqlite3. */
+/**
+ * The SQL driver for Node (tests, benchmarks, tools), over better-sqlite3; never part of the app
+ * bundle. Its failures are `SqlError`s, like the phone's.
+ */
 export class BetterSqliteDriver extends QueuedSqlDriver {
   private readonly statements = new Map<string, Database.Statement>();
 
@@ -13,10 +17,14 @@ export class BetterSqliteDriver extends QueuedSqlDriver {
 
   /** Opens (creating if needed) a database file, or a private in-memory database for ":memory:". */
   static open(filename: string): BetterSqliteDriver {
-    const db = new Database(filename);
-    // The phone's connection runs in WAL mode; file databases here match it.
-    if (filename !== ':memory:' && filename !== '') db.pragma('journal_mode = WAL');
-    return new BetterSqliteDriver(db);
+    try {
+      const db = new Database(filename);
+      // The phone's connection runs in WAL mode; file databases here match it.
+      if (filename !== ':memory:' && filename !== '') db.pragma('journal_mode = WAL');
+      return new BetterSqliteDriver(db);
+    } catch (error) {
+      throw SqlError.from(error);
+    }
   }
 
   protected override closeNow(): void {

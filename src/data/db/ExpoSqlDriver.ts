@@ -2,6 +2,7 @@ import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
 
 import { QueuedSqlDriver } from './QueuedSqlDriver';
 import type { SqlRow, SqlRunResult, SqlValue } from './SqlDriver';
+import { callSqlLibrary } from './SqlError';
 
 /**
  * The SQL driver of the phone and the browser build, over expo-sqlite's async API. expo-sqlite
@@ -16,10 +17,13 @@ export class ExpoSqlDriver extends QueuedSqlDriver {
 
   /** Opens (creating if needed) `fileName` in the app's private database directory. */
   static async open(fileName: string): Promise<ExpoSqlDriver> {
-    const db = await openDatabaseAsync(fileName);
-    // A write-ahead log keeps each small transaction of a burst of realtime events cheap; where
-    // the file system cannot hold one (the browser), SQLite keeps its default mode.
-    await db.execAsync('PRAGMA journal_mode = WAL');
+    const db = await callSqlLibrary(async () => {
+      const opened = await openDatabaseAsync(fileName);
+      // A write-ahead log keeps each small transaction of a burst of realtime events cheap; where
+      // the file system cannot hold one (the browser), SQLite keeps its default mode.
+      await opened.execAsync('PRAGMA journal_mode = WAL');
+      return opened;
+    });
     return new ExpoSqlDriver(db);
   }
 

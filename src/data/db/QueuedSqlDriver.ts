@@ -7,19 +7,21 @@ import {
   type SqlRunResult,
   type SqlValue,
 } from './SqlDriver';
+import { callSqlLibrary } from './SqlError';
 import { runInTransaction } from './transactionScope';
 
 /**
  * One connection behind one queue: statements run in call order, and a transaction runs alone
- * without a second connection. Each adapter supplies only how a statement reaches its library.
+ * without a second connection. Each adapter supplies only how a statement reaches its library;
+ * whatever the library throws there leaves the driver as a `SqlError`.
  */
 export abstract class QueuedSqlDriver implements SqlDriver {
   private readonly queue = new SerialQueue();
   private closed = false;
   /** Runs at once: only for the work of a transaction that already holds the queue. */
   private readonly direct: SqlExecutor = {
-    execute: async (sql, params = []) => this.runNow(sql, params),
-    query: async (sql, params = []) => this.queryNow(sql, params),
+    execute: (sql, params = []) => callSqlLibrary(() => this.runNow(sql, params)),
+    query: (sql, params = []) => callSqlLibrary(() => this.queryNow(sql, params)),
   };
 
   protected abstract runNow(
@@ -35,11 +37,11 @@ export abstract class QueuedSqlDriver implements SqlDriver {
   protected abstract closeNow(): void | Promise<void>;
 
   execute(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    return this.enqueue(() => this.runNow(sql, params));
+    return this.enqueue(() => callSqlLibrary(() => this.runNow(sql, params)));
   }
 
   query(sql: string, params: readonly SqlValue[] = []): Promise<SqlRow[]> {
-    return this.enqueue(() => this.queryNow(sql, params));
+    return this.enqueue(() => callSqlLibrary(() => this.queryNow(sql, params)));
   }
 
   transaction<T>(work: (tx: SqlExecutor) => Promise<T>): Promise<T> {
@@ -49,7 +51,7 @@ export abstract class QueuedSqlDriver implements SqlDriver {
   close(): Promise<void> {
     if (this.closed) return Promise.resolve();
     this.closed = true;
-    return this.queue.run(() => this.closeNow());
+    return this.queue.run(() => callSqlLibrary(() => this.closeNow()));
   }
 
   private enqueue<T>(task: () => Promise<T> | T): Promise<T> {

@@ -1,3 +1,4 @@
+import { bestEffort } from '../../lib/bestEffort';
 import { provider, streamFamily, streamProvider } from '../../core/di';
 import type { ChatMessage } from '../models/ChatMessage';
 import type { ConversationSummary } from '../models/ConversationSummary';
@@ -18,7 +19,7 @@ export const databaseProvider = provider('databaseProvider', (ref) => {
   // The store waits for the connection itself, so opening never blocks the first frame.
   const database = new AppDatabase(ref.watch(sqlDriverOpenerProvider)());
   ref.onDispose(() => {
-    database.close().catch(() => undefined);
+    void bestEffort(database.close(), 'nothing is left to use the store');
   });
   return database;
 });

@@ -1,3 +1,4 @@
+import { bestEffort } from '../../lib/bestEffort';
 import type { SqlExecutor, SqlRow, SqlRunResult, SqlValue } from './SqlDriver';
 
 /**
@@ -33,7 +34,7 @@ export async function runInTransaction<T>(
     open = false;
     // SQLite may already have rolled back on its own (for example after SQLITE_FULL); the
     // original error is the one that matters.
-    await connection.execute('ROLLBACK').catch(() => undefined);
+    await bestEffort(connection.execute('ROLLBACK'), 'the original error is the one to report');
     throw error;
   }
 }

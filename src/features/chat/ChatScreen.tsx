@@ -10,6 +10,7 @@ import {
 import { ActivityIndicator, Appbar, Divider, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { bestEffort } from '../../lib/bestEffort';
 import { wsConnectionProvider } from '../../core/ws/providers';
 import { databaseProvider, messagesProvider } from '../../data/db/providers';
 import { chatRepositoryProvider } from '../../data/repositories/providers';
@@ -171,11 +172,10 @@ export function ChatScreen(props: {
     } catch (error) {
       showError(error);
       if (ApiException.match(error)?.code === 'NOT_PAIRED') {
-        try {
-          await container.read(sessionProvider.notifier).refreshPairing();
-        } catch {
-          // The snack bar already told the user; the composer keeps its current form.
-        }
+        await bestEffort(
+          container.read(sessionProvider.notifier).refreshPairing(),
+          'the snack bar already told the user; the composer keeps its current form',
+        );
       }
     } finally {
       setBusyFlag(false);

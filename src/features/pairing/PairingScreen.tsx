@@ -5,6 +5,7 @@ import { Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { bestEffort } from '../../lib/bestEffort';
 import { chatApiProvider } from '../../data/api/providers';
 import { sessionProvider } from '../../services/session/providers';
 import { AsyncValue, useContainer, useController, useWatch } from '../../core/di';
@@ -107,11 +108,10 @@ export function PairingScreen(): React.JSX.Element {
       if (expiry !== null && expiry.getTime() < Date.now()) void _load();
     }, COUNTDOWN_INTERVAL_MS);
     const poll = setInterval(() => {
-      // A failed poll is simply tried again at the next tick.
-      container
-        .read(sessionProvider.notifier)
-        .refreshPairing()
-        .catch(() => undefined);
+      void bestEffort(
+        container.read(sessionProvider.notifier).refreshPairing(),
+        'a failed poll is simply tried again at the next tick',
+      );
     }, POLL_INTERVAL_MS);
     return () => {
       shown.current = false;
@@ -247,8 +247,10 @@ export function PairedState({ userName, onDone }: PairedStateProps): React.JSX.E
   useEffect(() => {
     if (asked.current) return;
     asked.current = true;
-    // The flow checks by itself that the panel is still there after each of its steps.
-    requestForAdminPings().catch(() => undefined);
+    void bestEffort(
+      requestForAdminPings(),
+      'the flow checks by itself that the panel is still there after each of its steps',
+    );
   }, [requestForAdminPings]);
 
   const text =

@@ -1,5 +1,6 @@
 import type { Entry } from '../../core/di';
 import { AsyncNotifier, AsyncValue } from '../../core/di';
+import { bestEffort } from '../../lib/bestEffort';
 import { PairingInfo } from './PairingInfo';
 
 /** The pairing-status call this controller makes. */
@@ -28,12 +29,12 @@ export class PairingInfoController extends AsyncNotifier<PairingInfo> {
 
   /** Fetches the status again; a failure leaves the value as it is. */
   async refreshFromApi(): Promise<void> {
-    try {
-      const status = await this.ref.read(this.sources.chatApi).pairingStatus();
-      this.updateFromStatus(status);
-    } catch {
-      // The pairing info is advisory: the previous value stays.
-    }
+    await bestEffort(this.readAndApply(), 'the pairing info is advisory: the previous value stays');
+  }
+
+  private async readAndApply(): Promise<void> {
+    const status = await this.ref.read(this.sources.chatApi).pairingStatus();
+    this.updateFromStatus(status);
   }
 
   updateFromStatus(status: Readonly<Record<string, unknown>>): void {

@@ -1,3 +1,5 @@
+import { bestEffort } from '../../lib/bestEffort';
+
 /** Sends the delivery receipt of one message. */
 export type AcknowledgeReceived = (messageId: string) => Promise<void>;
 /** Marks a conversation read up to a message. */
@@ -49,10 +51,9 @@ export class ReceiptCoordinator {
     const conversationId = this.pendingConversationId;
     const messageId = this.pendingMessageId;
     if (conversationId === undefined || messageId === undefined) return;
-    try {
-      await this.markRead(conversationId, messageId);
-    } catch {
-      // Read receipts are best effort: the next accepted scheduleRead sends one again.
-    }
+    await bestEffort(
+      this.markRead(conversationId, messageId),
+      'the next accepted scheduleRead sends a read receipt again',
+    );
   }
 }

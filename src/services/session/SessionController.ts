@@ -1,3 +1,4 @@
+import { bestEffort } from '../../lib/bestEffort';
 import type { Entry, NotifierEntry } from '../../core/di';
 import { AsyncNotifier, AsyncValue } from '../../core/di';
 import type { DeviceHardware } from '../../core/identity/DeviceHardware';
@@ -105,9 +106,7 @@ export class SessionController extends AsyncNotifier<DeviceSession> {
 
     const wsClient = ref.read(this.sources.wsClient);
     this.eventSubscription = wsClient.events.subscribe((event) => {
-      this._handleEvent(event).catch(() => {
-        // A bad event ends only its own handling.
-      });
+      void bestEffort(this._handleEvent(event), 'a bad event ends only its own handling');
     });
     ref.onDispose(() => {
       this.eventSubscription?.();
@@ -115,11 +114,11 @@ export class SessionController extends AsyncNotifier<DeviceSession> {
     });
 
     this.current = session;
-    wsClient.start().catch(() => undefined);
-    ref
-      .read(this.sources.pushService)
-      .start()
-      .catch(() => undefined);
+    void bestEffort(wsClient.start(), 'the client retries by itself');
+    void bestEffort(
+      ref.read(this.sources.pushService).start(),
+      'push is started again with the next session',
+    );
     void ref.read(this.sources.pairingInfo.notifier).refreshFromApi();
     return session;
   }
@@ -177,9 +176,10 @@ export class SessionController extends AsyncNotifier<DeviceSession> {
         await database.applyIncomingToConversation(message, active, ownKey);
         if (message.recipientDeviceKey === ownKey) {
           const receipts = this.ref.read(this.sources.receiptCoordinator);
-          receipts.received(message.messageId).catch(() => {
-            // The backend resends what was not acknowledged; nothing to tell the user.
-          });
+          void bestEffort(
+            receipts.received(message.messageId),
+            'the backend resends what was not acknowledged; nothing to tell the user',
+          );
           if (active) receipts.scheduleRead(message.conversationId, message.messageId);
         }
         return;
@@ -224,10 +224,10 @@ export class SessionController extends AsyncNotifier<DeviceSession> {
       }
       case 'device.unpaired': {
         // The debug settings go whatever the re-registration does.
-        this.ref
-          .read(this.sources.mockLocation.notifier)
-          .clear()
-          .catch(() => undefined);
+        void bestEffort(
+          this.ref.read(this.sources.mockLocation.notifier).clear(),
+          'the debug settings go whatever the re-registration does',
+        );
         await this._registerAgain();
         return;
       }

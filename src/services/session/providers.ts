@@ -1,3 +1,4 @@
+import { bestEffort } from '../../lib/bestEffort';
 import { asyncNotifierProvider, provider } from '../../core/di';
 import {
   deviceHardwareProvider,
@@ -40,10 +41,10 @@ export const wsCatchUpProvider = provider<void>('wsCatchUpProvider', (ref) => {
     if (wasConnected) return;
     if (next.status !== 'data' || next.value !== WsConnectionState.connected) return;
     const repository = ref.read(chatRepositoryProvider);
-    repository.refreshConversations().catch(() => undefined);
+    void bestEffort(repository.refreshConversations(), 'the next reconnection fetches again');
     const activeId = ref.read(activeConversationProvider);
     if (activeId !== null && activeId !== '') {
-      repository.loadMessages(activeId).catch(() => undefined);
+      void bestEffort(repository.loadMessages(activeId), 'the next reconnection fetches again');
     }
   });
 });

@@ -1,11 +1,10 @@
-import { parseISO } from 'date-fns';
-
 import type { AsyncValue, Entry } from '../../../core/di';
 import { Notifier } from '../../../core/di';
 import type { DeviceSession } from '../../../core/identity/DeviceSession';
 import type { Stream } from '../../../lib/Stream';
 import { WsConnectionState } from '../../../core/ws/WsConnectionState';
 import type { JsonObject, WsEvent } from '../../../core/ws/WsEvent';
+import { readAgentActivityEvent, readNewMessageRefs } from '../../../data/models/chatEventPayloads';
 import type { ChatMessage } from '../../../data/models/ChatMessage';
 import {
   AGENT_DEVICE_KEY,
@@ -161,32 +160,24 @@ export class AgentActivityController extends Notifier<AgentActivityMap> {
   }
 
   private onAgentReply(data: JsonObject): void {
-    const sender = data.senderDeviceKey;
-    const clientId = data.clientMessageId;
-    const conversationId = data.conversationId;
-    if (sender !== AGENT_DEVICE_KEY) return;
-    if (typeof clientId !== 'string' || typeof conversationId !== 'string') return;
-    if (!clientId.startsWith(AGENT_REPLY_PREFIX)) return;
-    this._complete(this._key(conversationId, clientId.slice(AGENT_REPLY_PREFIX.length)));
+    const message = readNewMessageRefs(data);
+    if (message === null || message.senderDeviceKey !== AGENT_DEVICE_KEY) return;
+    const { clientMessageId, conversationId } = message;
+    if (!clientMessageId.startsWith(AGENT_REPLY_PREFIX)) return;
+    this._complete(this._key(conversationId, clientMessageId.slice(AGENT_REPLY_PREFIX.length)));
   }
 
   private onActivity(data: JsonObject): void {
-    const { agentDeviceKey, conversationId, triggerMessageId, stage: stageText, sequence } = data;
-    if (agentDeviceKey !== AGENT_DEVICE_KEY) return;
-    if (typeof conversationId !== 'string' || typeof triggerMessageId !== 'string') return;
-    if (typeof stageText !== 'string') return;
-    if (typeof sequence !== 'number' || !Number.isInteger(sequence) || sequence < 1) return;
-    const stage = stageFromPayload(stageText);
+    const event = readAgentActivityEvent(data);
+    if (event === null || event.agentDeviceKey !== AGENT_DEVICE_KEY) return;
+    const { conversationId, triggerMessageId, sequence } = event;
+    const stage = stageFromPayload(event.stage);
     if (stage === null) return;
 
     const key = this._key(conversationId, triggerMessageId);
     if (this.completedKeys.has(key)) return;
 
-    const startedAtText = data.startedAt;
-    if (typeof startedAtText !== 'string') return;
-    const startedAt = parseISO(startedAtText).getTime();
-    if (Number.isNaN(startedAt)) return;
-
+    const startedAt = event.startedAt.getTime();
     const held = this.latestStarts.get(key);
     if (held !== undefined) {
       if (startedAt < held.startedAt) return;

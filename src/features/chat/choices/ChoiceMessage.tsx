@@ -2,6 +2,7 @@ import React, { useEffect, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { ActivityIndicator, Icon } from 'react-native-paper';
 
+import { bestEffort } from '../../../lib/bestEffort';
 import type { ChatMessage } from '../../../data/models/ChatMessage';
 import { interFamily } from '../../../core/ui/fonts';
 import { brandColors } from '../../../core/ui/theme';
@@ -83,8 +84,9 @@ export function ChoiceMessage({
               disabled: !canAnswer,
               busy: busy && isSelected,
             }}
-            // The chat screen reports a failed answer; the rejection needs no second handler.
-            onPress={() => void _select(option.id).catch(() => undefined)}
+            onPress={() =>
+              void bestEffort(_select(option.id), 'the chat screen reports a failed answer')
+            }
             style={{ flexDirection: 'row', alignItems: 'center', paddingVertical: 6 }}
           >
             <Icon
