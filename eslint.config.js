@@ -1,7 +1,72 @@
+const fs = require('fs');
+const path = require('path');
+
 const js = require('@eslint/js');
 const tseslint = require('typescript-eslint');
 const reactHooks = require('eslint-plugin-react-hooks');
 const importX = require('eslint-plugin-import-x');
+
+// The layers, lowest first: each imports only the layers below it (see the README's Layout).
+const root = [
+  './src/app.tsx',
+  './src/app_providers.ts',
+  './src/main_prod.ts',
+  './src/root.tsx',
+  './index.ts',
+];
+const above = {
+  lib: ['./src/platform', './src/core', './src/data', './src/services', './src/features', ...root],
+  platform: ['./src/data', './src/services', './src/features', ...root],
+  core: ['./src/data', './src/services', './src/features', ...root],
+  data: ['./src/services', './src/features', ...root],
+  services: ['./src/features', ...root],
+  features: root,
+};
+// A feature imports another feature only where one screen embeds another.
+const featureEmbeds = {
+  conversations: ['chat'], // the home shows the chat screen beside the list
+  pairing: ['ping'], // the paired panel runs the location permission flow
+};
+// Every folder under src/features is a feature of its own.
+const features = fs
+  .readdirSync(path.join(__dirname, 'src/features'), { withFileTypes: true })
+  .filter((entry) => entry.isDirectory())
+  .map((entry) => entry.name);
+const appSource = './src/**/!(*.test).{ts,tsx}';
+const layerZones = [
+  ...Object.entries(above).map(([layer, from]) => ({
+    target: `./src/${layer}`,
+    from,
+    message:
+      layer === 'lib'
+        ? 'The lib layer imports nothing of the app.'
+        : `The ${layer} layer imports only the layers below it.`,
+  })),
+  {
+    // A port and its adapters know nothing of the container; a facility's providers.ts does.
+    target: './src/platform/**/!(providers).{ts,tsx}',
+    from: './src/core',
+    message: 'The platform layer imports only lib; its providers.ts files may use core/di.',
+  },
+  {
+    target: './src/platform/*/providers.ts',
+    from: './src/core',
+    except: ['./di'],
+    message: 'A platform providers.ts imports only the container from core.',
+  },
+  ...features.map((feature) => ({
+    target: `./src/features/${feature}`,
+    from: './src/features',
+    except: [feature, ...(featureEmbeds[feature] ?? [])].map((name) => `./${name}`),
+    message: 'A feature imports another feature only where a screen embeds it.',
+  })),
+  {
+    // Node-only code (better-sqlite3, node:http transports) never reaches the app bundle.
+    target: appSource,
+    from: ['./src/**/*.node.ts', './test/**'],
+    message: 'Node-only modules and test support are for tests, benchmarks and tools.',
+  },
+];
 
 module.exports = tseslint.config(
   {
@@ -35,6 +100,7 @@ module.exports = tseslint.config(
       'react-hooks/rules-of-hooks': 'error',
       'react-hooks/exhaustive-deps': 'error',
       'import-x/no-cycle': ['error', { ignoreExternal: true }],
+      'import-x/no-restricted-paths': ['error', { basePath: __dirname, zones: layerZones }],
       '@typescript-eslint/no-explicit-any': 'error',
       '@typescript-eslint/no-non-null-assertion': 'error',
       '@typescript-eslint/no-unused-vars': [
