@@ -71,6 +71,10 @@ export async function fetchApk(
       chunks.push(value);
       onProgress(received, total);
     }
+  } catch (error) {
+    // Stop the transfer itself, not only the reading: the rest of the body is not wanted.
+    await reader.cancel().catch(() => undefined);
+    throw error;
   } finally {
     reader.releaseLock();
   }
