@@ -14,7 +14,7 @@ import {
 } from '@shopify/react-native-skia/lib/module/skia/types';
 
 import { BaselineJpegEncoder } from './jpeg/BaselineJpegEncoder';
-import { pictureSize } from './jpeg/pictureSize';
+import { jpegLooksComplete, pictureSize } from './jpeg/pictureSize';
 import {
   StampError,
   watermarkGeometry,
@@ -301,6 +301,7 @@ export async function stampWithSkia(
   if (declared !== null && declared.width * declared.height > MAX_STAMP_PIXELS) {
     throw new StampError(`The photo is too large to stamp (${declared.width}×${declared.height})`);
   }
+  if (!jpegLooksComplete(photo)) throw new StampError('The photo file is incomplete');
   const image = _decodeUiImage(skia, photo);
   const width = image.width();
   const height = image.height();

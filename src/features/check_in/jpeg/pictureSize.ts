@@ -46,3 +46,30 @@ function pngSize(bytes: Uint8Array): { width: number; height: number } | null {
   const u32 = (index: number) => ((word(bytes, index) << 16) | word(bytes, index + 2)) >>> 0;
   return { width: u32(16), height: u32(20) };
 }
+
+/**
+ * False for a JPEG whose scan data runs to the end of the bytes without an end-of-image marker:
+ * a file cut short, which decoders would fill with grey rather than refuse. Other bytes give true.
+ */
+export function jpegLooksComplete(bytes: Uint8Array): boolean {
+  if (byteAt(bytes, 0) !== 0xff || byteAt(bytes, 1) !== 0xd8) return true;
+  // Find the first scan; a thumbnail in the metadata before it has an end marker of its own.
+  let at = 2;
+  while (at + 4 <= bytes.length) {
+    if (byteAt(bytes, at) !== 0xff) return false;
+    const marker = byteAt(bytes, at + 1);
+    if (marker === 0xff) {
+      at += 1;
+      continue;
+    }
+    if (marker === 0xda) break;
+    at += 2 + word(bytes, at + 2);
+  }
+  if (at + 4 > bytes.length) return false;
+  // Inside scan data a 0xFF byte is followed only by a stuffed zero or a restart marker.
+  for (let i = bytes.indexOf(0xff, at + 2); i !== -1 && i + 1 < bytes.length;) {
+    if (byteAt(bytes, i + 1) === 0xd9) return true;
+    i = bytes.indexOf(0xff, i + 1);
+  }
+  return false;
+}
