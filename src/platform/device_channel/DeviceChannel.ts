@@ -1,0 +1,10 @@
+/** The name of the app's own Android host channel for device facts. */
+export const DEVICE_CHANNEL_NAME = 'com.vostel/device';
+
+/**
+ * The "com.vostel/device" method channel to the app's Android host. `invoke` resolves with the
+ * host's answer, or null when the host has no handler for the method; it fails when the host does.
+ */
+export interface DeviceChannel {
+  invoke(method: string, args?: Readonly<Record<string, unknown>>): Promise<unknown>;
+}

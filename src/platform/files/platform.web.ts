@@ -1,0 +1,6 @@
+import type { FileStorage } from './FileStorage';
+import { WebFileStorage } from './WebFileStorage';
+
+export function createPlatformFileStorage(): FileStorage {
+  return new WebFileStorage();
+}
