@@ -1,7 +1,7 @@
 import { sha256 } from '@noble/hashes/sha2';
 import { bytesToHex } from '@noble/hashes/utils';
 import { File, FileMode, Paths } from 'expo-file-system';
-import * as IntentLauncher from 'expo-intent-launcher';
+import type * as IntentLauncherModule from 'expo-intent-launcher';
 
 import type { ApkInstallRequest } from './ApkInstaller';
 import {
@@ -26,6 +26,12 @@ const HASH_CHUNK_BYTES = 1 << 20;
 export type InstallPermissionProbe = () => Promise<boolean | null>;
 
 const unknownPermission: InstallPermissionProbe = async () => null;
+
+/** Loaded on the first install: its native module exists only in the phone build. */
+function intentLauncher(): typeof IntentLauncherModule {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred on purpose, see above
+  return require('expo-intent-launcher') as typeof IntentLauncherModule;
+}
 
 function yieldThread(): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, 0));
@@ -101,6 +107,7 @@ export class ExpoApkDriver implements ApkPlatformDriver<File> {
   }
 
   async handOver(file: File): Promise<HandOverResult> {
+    const IntentLauncher = intentLauncher();
     const result = await IntentLauncher.startActivityAsync(ACTION_INSTALL_PACKAGE, {
       data: file.contentUri,
       type: APK_MIME_TYPE,
