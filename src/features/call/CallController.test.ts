@@ -1,0 +1,521 @@
+import type { JsonObject } from '../../core/ws/WsEvent';
+import { callPushAction, CallPushIncoming } from '../../data/models/callPush';
+import { CallEngineCommandError } from '../../platform/call_engine/CallEngine';
+import { callHarness, callJson, LOCATION, makeCall } from './callTestKit';
+
+type Harness = ReturnType<typeof callHarness>;
+
+const flush = () => jest.advanceTimersByTimeAsync(0);
+
+beforeEach(() => jest.useFakeTimers({ now: new Date('2026-03-01T08:00:00Z') }));
+afterEach(() => jest.useRealTimers());
+
+async function started(): Promise<Harness> {
+  const h = callHarness();
+  void h.controller;
+  await flush();
+  return h;
+}
+
+async function ringing(overrides: Record<string, unknown> = {}): Promise<Harness> {
+  const h = await started();
+  h.ws.emit('call.incoming', { call: callJson(overrides) as JsonObject });
+  await flush();
+  expect(h.state.phase).toBe('ringing');
+  return h;
+}
+
+async function active(type = 'video'): Promise<Harness> {
+  const h = await ringing({ type });
+  h.location.finishBuild(LOCATION);
+  h.api.acceptResult = (
+    (original) => (id: string) =>
+      original(id, type)
+  )(h.api.acceptResult.bind(h.api));
+  await h.controller.accept();
+  expect(h.state.phase).toBe('active');
+  return h;
+}
+
+describe('malformed realtime and push call data', () => {
+  const ringingCall = callJson() as JsonObject;
+  it.each<[string, 'idle' | 'ringing', (h: Harness) => void, 'idle' | 'ringing']>([
+    ['an incoming event without a call', 'idle', (h) => h.ws.emit('call.incoming', {}), 'idle'],
+    [
+      'an incoming call whose id is a number',
+      'idle',
+      (h) => h.ws.emit('call.incoming', { call: { ...ringingCall, callId: 7 } }),
+      'idle',
+    ],
+    [
+      'an incoming call with a status in capitals',
+      'idle',
+      (h) => h.ws.emit('call.incoming', { call: { ...ringingCall, status: 'RINGING' } }),
+      'idle',
+    ],
+    [
+      'an incoming call that is already active',
+      'idle',
+      (h) => h.ws.emit('call.incoming', { call: { ...ringingCall, status: 'active' } }),
+      'idle',
+    ],
+    [
+      'an incoming call with a creation time that is no date',
+      'idle',
+      (h) => h.ws.emit('call.incoming', { call: { ...ringingCall, createdAt: 'soon' } }),
+      'idle',
+    ],
+    [
+      'an incoming call given flat in the data',
+      'idle',
+      (h) => h.ws.emit('call.incoming', ringingCall),
+      'ringing',
+    ],
+    [
+      'an "ended" for an unknown call while idle',
+      'idle',
+      (h) =>
+        h.ws.emit('call.ended', {
+          callId: 'nobody',
+          ...callJson({ callId: 'nobody' }),
+        } as JsonObject),
+      'idle',
+    ],
+    [
+      'an "ended" whose call is malformed while ringing',
+      'ringing',
+      (h) => h.ws.emit('call.ended', { call: { callId: 'call-1' } }),
+      'ringing',
+    ],
+    [
+      'an "ended" with a call id that is a number while ringing',
+      'ringing',
+      (h) => h.ws.emit('call.ended', { callId: 5 }),
+      'ringing',
+    ],
+    [
+      'a push "ended" for another call while idle',
+      'idle',
+      (h) => h.push.actions.add(callPushAction('ended', 'other')),
+      'idle',
+    ],
+    ['an unknown event type', 'ringing', (h) => h.ws.emit('call.exploded', ringingCall), 'ringing'],
+  ])('%s', async (_what, from, input, expected) => {
+    const h = from === 'idle' ? await started() : await ringing();
+    const leavesBefore = h.engine.count('leave');
+    input(h);
+    await flush();
+    expect(h.state.phase).toBe(expected);
+    if (expected === 'idle' && from === 'idle') expect(h.engine.count('leave')).toBe(leavesBefore);
+  });
+
+  it('a push "ended" for another call while active hangs up, as any end does', async () => {
+    const h = await active();
+    h.push.actions.add(callPushAction('ended', 'other'));
+    await flush();
+    expect(h.state.phase).toBe('idle');
+  });
+});
+
+describe('ringing', () => {
+  it('rings, prefetches for its call id, cancels the notification and tells push its id', async () => {
+    const h = await ringing();
+    expect(h.engine.ringing).toBe(true);
+    expect(h.location.builds).toBe(1);
+    expect(h.push.cancelled).toEqual(['call-1']);
+    expect(h.push.ringingCallId?.()).toBe('call-1');
+  });
+
+  it('the same call again only cancels its notification; another call replaces it', async () => {
+    const h = await ringing();
+    h.ws.emit('call.incoming', { call: callJson() as JsonObject });
+    await flush();
+    expect(h.location.builds).toBe(1);
+    expect(h.push.cancelled).toEqual(['call-1', 'call-1']);
+    h.ws.emit('call.incoming', { call: callJson({ callId: 'call-2' }) as JsonObject });
+    await flush();
+    expect(h.state.call?.callId).toBe('call-2');
+    expect(h.api.declines).toEqual([]);
+  });
+
+  it('a reconnection that finds no call at the backend stops the ringing', async () => {
+    const h = await ringing();
+    h.api.active = null;
+    h.ws.stateController.add('connected');
+    await flush();
+    expect(h.state.phase).toBe('idle');
+    expect(h.engine.ringing).toBe(false);
+    expect(h.engine.count('leave')).toBe(0);
+  });
+
+  it('a resume finds a call ringing at the backend', async () => {
+    const h = await started();
+    h.api.active = makeCall();
+    h.lifecycle.goToBackground();
+    h.lifecycle.goToForeground();
+    await flush();
+    expect(h.state.phase).toBe('ringing');
+    expect(h.push.consumed).toBe(2);
+  });
+
+  it('declining stops the ring, tells the backend and returns to idle', async () => {
+    const h = await ringing();
+    await h.controller.decline();
+    expect(h.api.declines).toEqual(['call-1']);
+    expect(h.engine.ringing).toBe(false);
+    expect(h.state.phase).toBe('idle');
+    expect(h.push.ringingCallId?.()).toBeNull();
+  });
+
+  it('End while ringing declines', async () => {
+    const h = await ringing();
+    await h.controller.end();
+    expect(h.api.declines).toEqual(['call-1']);
+    expect(h.api.ends).toEqual([]);
+    expect(h.location.warmUps).toBe(0);
+  });
+});
+
+describe('accept', () => {
+  it('sends a finished prefetch with the accept and no late update', async () => {
+    const h = await ringing();
+    h.location.finishBuild(LOCATION);
+    await flush();
+    await h.controller.accept();
+    expect(h.api.accepts).toEqual([{ callId: 'call-1', location: LOCATION }]);
+    await jest.advanceTimersByTimeAsync(20_000);
+    expect(h.api.locations).toEqual([]);
+    expect(h.location.quickBuilds).toBe(0);
+  });
+
+  it('with a running prefetch and no last known position: no body, then the late position', async () => {
+    const h = await ringing();
+    const accepting = h.controller.accept();
+    await jest.advanceTimersByTimeAsync(700);
+    await accepting;
+    expect(h.api.accepts).toEqual([{ callId: 'call-1', location: null }]);
+    expect(h.location.quickBuilds).toBe(1);
+    await jest.advanceTimersByTimeAsync(5000);
+    h.location.finishBuild(LOCATION);
+    await flush();
+    expect(h.api.locations).toEqual([{ callId: 'call-1', location: LOCATION }]);
+  });
+
+  it('a prefetch later than 15 seconds is never sent', async () => {
+    const h = await ringing();
+    const accepting = h.controller.accept();
+    await jest.advanceTimersByTimeAsync(700);
+    await accepting;
+    await jest.advanceTimersByTimeAsync(15_001);
+    h.location.finishBuild(LOCATION);
+    await flush();
+    expect(h.api.locations).toEqual([]);
+  });
+
+  it('a prefetch that finishes within 700 ms goes with the accept', async () => {
+    const h = await ringing();
+    const accepting = h.controller.accept();
+    await jest.advanceTimersByTimeAsync(300);
+    h.location.finishBuild(LOCATION);
+    await jest.advanceTimersByTimeAsync(0);
+    await accepting;
+    expect(h.api.accepts[0]?.location).toEqual(LOCATION);
+    expect(h.location.quickBuilds).toBe(0);
+  });
+
+  it('a prefetch result of an older call is not used for the new one', async () => {
+    const h = await ringing();
+    h.ws.emit('call.incoming', { call: callJson({ callId: 'call-2' }) as JsonObject });
+    await flush();
+    h.location.finishBuild(LOCATION); // the first call's build
+    await flush();
+    h.location.quickAnswer = null;
+    const accepting = h.controller.accept();
+    await jest.advanceTimersByTimeAsync(700);
+    await accepting;
+    expect(h.api.accepts).toEqual([{ callId: 'call-2', location: null }]);
+  });
+
+  it.each([
+    ['video', true],
+    ['audio', false],
+  ])('a %s call becomes active with the speaker on and local video %p', async (type, video) => {
+    const h = await active(type);
+    expect(h.state).toMatchObject({ speakerOn: true, localVideoOn: video, muted: false });
+    expect(h.state.connectedAt).toEqual(new Date('2026-03-01T08:00:00Z'));
+    expect(h.engine.invocations.find((c) => c.method === 'join')?.args).toMatchObject({
+      enableVideo: video,
+    });
+    expect(h.engine.invocations.find((c) => c.method === 'setSpeaker')?.args).toEqual({ on: true });
+  });
+
+  it('a refused accept ends in idle with the failure and no call', async () => {
+    const h = await ringing();
+    h.location.finishBuild(null);
+    h.api.acceptFailure = new Error('This call is ended and can no longer be accepted.');
+    await h.controller.accept();
+    expect(h.state).toMatchObject({
+      phase: 'idle',
+      call: null,
+      error: 'This call is ended and can no longer be accepted.',
+    });
+    expect(h.engine.count('leave')).toBe(1);
+    expect(h.api.ends).toEqual([]);
+  });
+
+  it('a join refused for want of the camera ends the call at the backend with a clear error', async () => {
+    const h = await ringing();
+    h.location.finishBuild(null);
+    h.engine.reply(
+      'join',
+      new CallEngineCommandError(
+        'PERMISSION_DENIED',
+        'Permission to use the camera or microphone was denied',
+      ),
+    );
+    await h.controller.accept();
+    expect(h.state).toMatchObject({
+      phase: 'idle',
+      error: 'Permission to use the camera or microphone was denied',
+    });
+    expect(h.api.ends).toEqual(['call-1']);
+    expect(h.engine.ringing).toBe(false);
+  });
+
+  it('keeps checkActiveCall out while it runs', async () => {
+    const h = await ringing();
+    h.location.finishBuild(null);
+    h.api.holdAccept = true;
+    const accepting = h.controller.accept();
+    await flush();
+    const asked = h.api.activeCalls;
+    await h.controller.checkActiveCall();
+    expect(h.api.activeCalls).toBe(asked);
+    h.api.releaseAccept(h.api.acceptResult('call-1'));
+    await accepting;
+    expect(h.state.phase).toBe('active');
+  });
+});
+
+describe('a hang-up while accept waits', () => {
+  it('for the backend: no join, and the accepted call is ended at the backend', async () => {
+    const h = await ringing();
+    h.location.finishBuild(null);
+    h.api.holdAccept = true;
+    const accepting = h.controller.accept();
+    await flush();
+    expect(h.state.phase).toBe('connecting');
+    h.ws.emit('call.ended', { call: callJson({ status: 'ended' }) as JsonObject });
+    await flush();
+    expect(h.state.phase).toBe('idle');
+    h.api.releaseAccept(h.api.acceptResult('call-1'));
+    await accepting;
+    expect(h.engine.count('join')).toBe(0);
+    expect(h.state.phase).toBe('idle');
+    expect(h.api.ends).toEqual(['call-1']);
+  });
+
+  it('for the engine: the joined meeting is left again', async () => {
+    const h = await ringing();
+    h.location.finishBuild(null);
+    h.engine.hold('join');
+    const accepting = h.controller.accept();
+    await flush();
+    h.ws.emit('call.ended', {
+      callId: 'call-1',
+      call: callJson({ status: 'ended' }) as JsonObject,
+    });
+    await flush();
+    h.engine.heldCommand('join').resolve(null);
+    await accepting;
+    expect(h.state.phase).toBe('idle');
+    expect(h.engine.joined).toBe(false);
+    expect(h.state.connectedAt).toBeNull();
+  });
+});
+
+describe('engine events', () => {
+  it('"error" without detail while connecting: idle with "Chime error"; the attempt cleans up', async () => {
+    const h = await ringing();
+    h.location.finishBuild(null);
+    h.engine.hold('join');
+    const accepting = h.controller.accept();
+    await flush();
+    h.engine.emit({ event: 'error' });
+    expect(h.state).toMatchObject({ phase: 'idle', call: null, error: 'Chime error' });
+    h.engine.heldCommand('join').reject(new CallEngineCommandError('JOIN_FAILED', 'gone'));
+    await accepting;
+    expect(h.state).toMatchObject({ phase: 'idle', error: 'Chime error' });
+    expect(h.api.ends).toEqual(['call-1']);
+  });
+
+  it('"error" while active changes nothing; "stopped" hangs up and warms the permission', async () => {
+    const h = await active();
+    const before = h.state;
+    h.engine.emitEvent('error', 'ICE hiccup');
+    expect(h.state).toBe(before);
+    h.engine.emitEvent('stopped', 'ended');
+    await flush();
+    expect(h.state.phase).toBe('idle');
+    expect(h.location.warmUps).toBe(1);
+  });
+
+  it('follows the toggles and remote tiles the engine reports', async () => {
+    const h = await active();
+    h.engine.emitEvent('muted', 'true');
+    h.engine.emitEvent('speaker', 'false');
+    h.engine.emitEvent('local_video', 'false');
+    h.engine.emitEvent('video_tile_added', 'local:camera');
+    expect(h.state).toMatchObject({ muted: true, speakerOn: false, localVideoOn: false });
+    expect(h.state.remoteVideoPresent).toBe(false);
+    h.engine.emitEvent('video_tile_added', 'remote:t1');
+    expect(h.state.remoteVideoPresent).toBe(true);
+    h.engine.emitEvent('video_tile_removed', 'remote:t1');
+    expect(h.state.remoteVideoPresent).toBe(false);
+  });
+
+  it('"left" while ringing is ignored', async () => {
+    const h = await ringing();
+    h.engine.emitEvent('left');
+    await flush();
+    expect(h.state.phase).toBe('ringing');
+  });
+});
+
+describe('ends and toggles', () => {
+  it('"call.ended" for another call id while active hangs the active call up', async () => {
+    const h = await active();
+    h.ws.emit('call.ended', { call: callJson({ callId: 'other', status: 'ended' }) as JsonObject });
+    await flush();
+    expect(h.state.phase).toBe('idle');
+    expect(h.engine.joined).toBe(false);
+  });
+
+  it('End while connecting does nothing', async () => {
+    const h = await ringing();
+    h.location.finishBuild(null);
+    h.api.holdAccept = true;
+    const accepting = h.controller.accept();
+    await flush();
+    await h.controller.end();
+    expect(h.state.phase).toBe('connecting');
+    expect(h.api.ends).toEqual([]);
+    h.api.releaseAccept(h.api.acceptResult('call-1'));
+    await accepting;
+    expect(h.state.phase).toBe('active');
+  });
+
+  it('End while active leaves, ends at the backend and warms the permission', async () => {
+    const h = await active();
+    await h.controller.end();
+    expect(h.api.ends).toEqual(['call-1']);
+    expect(h.engine.joined).toBe(false);
+    expect(h.state.phase).toBe('idle');
+    expect(h.location.warmUps).toBe(1);
+  });
+
+  it('toggles act only while active and keep the state when the engine fails', async () => {
+    const h = await ringing();
+    await h.controller.toggleMute();
+    expect(h.engine.count('mute')).toBe(0);
+    h.location.finishBuild(null);
+    await h.controller.accept();
+    await h.controller.toggleMute();
+    expect(h.state.muted).toBe(true);
+    h.engine.reply('setSpeaker', new CallEngineCommandError('ROUTE', 'no route'));
+    await h.controller.toggleSpeaker();
+    expect(h.state.speakerOn).toBe(true);
+    await h.controller.toggleLocalVideo();
+    expect(h.state.localVideoOn).toBe(false);
+    await h.controller.switchCamera();
+    expect(h.engine.count('switchCamera')).toBe(0);
+    await h.controller.toggleLocalVideo();
+    expect(h.state.localVideoOn).toBe(true);
+    await h.controller.switchCamera();
+    expect(h.engine.count('switchCamera')).toBe(1);
+  });
+
+  it('camera toggles do nothing on an audio call', async () => {
+    const h = await active('audio');
+    await h.controller.toggleLocalVideo();
+    expect(h.engine.count('startLocalVideo')).toBe(0);
+  });
+
+  it('unpairing hangs up', async () => {
+    const h = await active();
+    h.ws.emit('device.unpaired', {});
+    await flush();
+    expect(h.state.phase).toBe('idle');
+  });
+});
+
+describe('push actions', () => {
+  const incoming = new CallPushIncoming(
+    'call-9',
+    'audio',
+    'Budi',
+    new Date('2026-03-01T08:00:00Z'),
+  );
+
+  it('open presents the incoming call of the action, or of the cache', async () => {
+    const h = await started();
+    h.push.actions.add(callPushAction('open', 'call-9', incoming));
+    await flush();
+    expect(h.state.call).toMatchObject({ callId: 'call-9', type: 'audio', adminUsername: 'Budi' });
+    const h2 = await started();
+    h2.push.cache.set('call-9', incoming);
+    h2.push.actions.add(callPushAction('open', 'call-9'));
+    await flush();
+    expect(h2.state.call?.callId).toBe('call-9');
+  });
+
+  it('open of an unknown call asks the backend', async () => {
+    const h = await started();
+    const asked = h.api.activeCalls;
+    h.push.actions.add(callPushAction('open', 'call-9'));
+    await flush();
+    expect(h.api.activeCalls).toBe(asked + 1);
+    expect(h.state.phase).toBe('idle');
+  });
+
+  it('accept presents and accepts', async () => {
+    const h = await started();
+    h.location.immediate = LOCATION;
+    h.push.actions.add(callPushAction('accept', 'call-9', incoming));
+    await flush();
+    expect(h.api.accepts).toEqual([{ callId: 'call-9', location: LOCATION }]);
+    expect(h.state.phase).toBe('active');
+  });
+
+  it('decline for another call while ringing declines that one and keeps ringing', async () => {
+    const h = await ringing();
+    h.push.actions.add(callPushAction('decline', 'call-9'));
+    await flush();
+    expect(h.api.declines).toEqual(['call-9']);
+    expect(h.state.call?.callId).toBe('call-1');
+    h.push.actions.add(callPushAction('decline', 'call-1'));
+    await flush();
+    expect(h.api.declines).toEqual(['call-9', 'call-1']);
+    expect(h.state.phase).toBe('idle');
+  });
+
+  it('a pending action from the file is handled once the controller is built', async () => {
+    const h = callHarness();
+    h.push.pending = callPushAction('open', 'call-9', incoming);
+    void h.controller;
+    await flush();
+    expect(h.state.call?.callId).toBe('call-9');
+  });
+});
+
+describe('disposal', () => {
+  it('clears the push hook, stops listening, stops the ring and leaves', async () => {
+    const h = await ringing();
+    h.container.dispose();
+    expect(h.push.ringingCallId).toBeNull();
+    expect(h.push.actions.hasListeners).toBe(false);
+    await flush();
+    expect(h.engine.ringing).toBe(false);
+    expect(h.engine.methods().slice(-2)).toEqual(['stopRinging', 'leave']);
+  });
+});

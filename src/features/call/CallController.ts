@@ -1,0 +1,556 @@
+import type { Entry } from '../../core/di';
+import { Notifier } from '../../core/di';
+import { ApiException } from '../../core/network/ApiException';
+import type { WsConnectionState } from '../../core/ws/WsConnectionState';
+import type { WsEvent } from '../../core/ws/WsEvent';
+import type { CallLocationPayload } from '../../data/api/CallApi';
+import { Call } from '../../data/models/Call';
+import type { CallAcceptResult, JsonMap } from '../../data/models/CallAcceptResult';
+import type { CallPushAction, CallPushIncoming } from '../../data/models/callPush';
+import { bestEffort } from '../../lib/bestEffort';
+import type { Stream, Unsubscribe } from '../../lib/Stream';
+import type { AppLifecycleState } from '../../platform/lifecycle/AppLifecycle';
+import type { ChimeEvent } from '../../services/chime/ChimeService';
+import { CallUiState } from './CallUiState';
+
+/** The call bridge as the controller uses it. */
+export interface CallBridge {
+  readonly events: Stream<ChimeEvent>;
+  joinFromMaps(meeting: JsonMap, attendee: JsonMap, enableVideo: boolean): Promise<void>;
+  leave(): Promise<void>;
+  mute(muted: boolean): Promise<boolean>;
+  setSpeaker(on: boolean): Promise<boolean>;
+  startLocalVideo(): Promise<boolean>;
+  stopLocalVideo(): Promise<boolean>;
+  switchCamera(): Promise<void>;
+  startRinging(): Promise<void>;
+  stopRinging(): Promise<void>;
+}
+
+/** The backend's call operations. */
+export interface CallBackend {
+  activeCall(): Promise<Call | null>;
+  accept(callId: string, location: CallLocationPayload | null): Promise<CallAcceptResult>;
+  decline(callId: string): Promise<unknown>;
+  end(callId: string): Promise<unknown>;
+  sendLocation(callId: string, location: CallLocationPayload): Promise<void>;
+}
+
+export interface CallLocationBuilder {
+  build(): Promise<CallLocationPayload | null>;
+  buildLastKnownOnly(): Promise<CallLocationPayload | null>;
+  warmPermissionForNextCall(): Promise<void>;
+}
+
+/** What the push service offers the call controller. */
+export interface CallPushHooks {
+  ringingCallId: (() => string | null) | null;
+  readonly callActions: Stream<CallPushAction>;
+  cachedIncoming(callId: string): CallPushIncoming | null;
+  consumePendingCallAction(): Promise<CallPushAction | null>;
+  cancelIncomingCallNotification(callId: string): Promise<void>;
+}
+
+export interface CallRealtime {
+  readonly events: Stream<WsEvent>;
+  readonly states: Stream<WsConnectionState>;
+}
+
+/** The entries the controller reads its collaborators from, once, when it is built. */
+export interface CallControllerSources {
+  readonly chime: Entry<CallBridge>;
+  readonly api: Entry<CallBackend>;
+  readonly locationPayloadBuilder: Entry<CallLocationBuilder>;
+  readonly push: Entry<CallPushHooks>;
+  readonly wsClient: Entry<CallRealtime>;
+  readonly lifecycle: Entry<{ readonly changes: Stream<AppLifecycleState> }>;
+  /** Local time; tests move it. */
+  readonly now?: () => Date;
+}
+
+/** How long the accept waits for a running prefetch, and how long a late position may take. */
+export const ACCEPT_PREFETCH_WAIT_MS = 700;
+export const LATE_LOCATION_WAIT_MS = 15_000;
+export const DEFAULT_ENGINE_ERROR = 'Chime error';
+
+/** `work`'s value, or none once `ms` have passed first. */
+function within<T>(work: Promise<T | null>, ms: number): Promise<T | null> {
+  return new Promise<T | null>((resolve) => {
+    const timer = setTimeout(() => resolve(null), ms);
+    work.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      () => {
+        clearTimeout(timer);
+        resolve(null);
+      },
+    );
+  });
+}
+
+function failureText(error: unknown): string {
+  const api = ApiException.match(error);
+  if (api) return api.friendlyMessage;
+  if (error instanceof Error && error.message !== '') return error.message;
+  return 'The call could not be connected';
+}
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/**
+ * The call state machine: learns of calls from realtime events, push actions and the backend,
+ * rings, accepts with the device's position, joins the meeting, tracks the in-call toggles and
+ * hangs up on every kind of end. At most one call at a time.
+ */
+export class CallController extends Notifier<CallUiState> {
+  private readonly subscriptions: Unsubscribe[] = [];
+  private observing = false;
+  private busy = false;
+  private disposed = false;
+  /** Moves on every hang-up, so an accept under way sees that its call is gone. */
+  private hangups = 0;
+  /** Leaves this controller asked for; the engine's "left" for them is no news. */
+  private leaving = 0;
+  private _chime!: CallBridge;
+  private _api!: CallBackend;
+  private _locationPayloadBuilder!: CallLocationBuilder;
+  private _push!: CallPushHooks;
+  private prefetchFuture: Promise<CallLocationPayload | null> | null = null;
+  private prefetchedPayload: CallLocationPayload | null = null;
+  private prefetchCallId: string | null = null;
+  private readonly now: () => Date;
+
+  constructor(private readonly sources: CallControllerSources) {
+    super();
+    this.now = sources.now ?? (() => new Date());
+  }
+
+  build(): CallUiState {
+    const ref = this.ref;
+    this._chime = ref.read(this.sources.chime);
+    this._api = ref.read(this.sources.api);
+    this._locationPayloadBuilder = ref.read(this.sources.locationPayloadBuilder);
+    this._push = ref.read(this.sources.push);
+
+    const ringingCallId = (): string | null => {
+      const state = this.state;
+      return state.phase === 'ringing' && state.call ? state.call.callId : null;
+    };
+    this._push.ringingCallId = ringingCallId;
+
+    const ws = ref.read(this.sources.wsClient);
+    this.subscriptions.push(
+      ws.events.subscribe((event) => {
+        void bestEffort(this._handleWsEvent(event), 'one bad event ends only its own handling');
+      }),
+      ws.states.subscribe((state) => {
+        if (state === 'connected') void this.checkActiveCall();
+      }),
+      this._chime.events.subscribe((event) => this._handleChimeEvent(event)),
+      this._push.callActions.subscribe((action) => {
+        void bestEffort(this.handlePushAction(action), 'one bad action ends only its own handling');
+      }),
+    );
+    queueMicrotask(() => {
+      void bestEffort(this._consumePendingPushAction(), 'the file is read again on resume');
+    });
+    if (!this.observing) {
+      this.observing = true;
+      this.subscriptions.push(
+        ref.read(this.sources.lifecycle).changes.subscribe((state) => {
+          this.didChangeAppLifecycleState(state);
+        }),
+      );
+    }
+    ref.onDispose(() => {
+      this.disposed = true;
+      for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
+      this.observing = false;
+      if (this._push.ringingCallId === ringingCallId) this._push.ringingCallId = null;
+      void bestEffort(this._chime.stopRinging(), 'the app is going away');
+      void bestEffort(this._chime.leave(), 'the app is going away');
+    });
+    queueMicrotask(() => {
+      void this.checkActiveCall();
+    });
+    return CallUiState.initial;
+  }
+
+  private set(next: CallUiState): void {
+    if (!this.disposed) this.state = next;
+  }
+
+  // ---- inputs ----
+
+  async _handleWsEvent(event: WsEvent): Promise<void> {
+    switch (event.type) {
+      case 'call.incoming': {
+        const call = this._callFromEventData(event.data);
+        if (call && call.status === 'ringing') await this._presentIncoming(call);
+        break;
+      }
+      case 'call.ended': {
+        const call = this._callFromEventData(event.data);
+        if (call && (this.state.call?.callId === call.callId || this.state.phase !== 'idle')) {
+          await this._forceHangup();
+        }
+        break;
+      }
+      case 'device.unpaired':
+        await this._forceHangup();
+        break;
+      default:
+        break;
+    }
+  }
+
+  _callFromEventData(data: unknown): Call | null {
+    if (!isObject(data)) return null;
+    try {
+      if (isObject(data.call)) return Call.fromJson(data.call);
+      if (typeof data.callId === 'string') return Call.fromJson(data);
+    } catch {
+      return null;
+    }
+    return null;
+  }
+
+  _handleChimeEvent(map: ChimeEvent): void {
+    const name = typeof map.event === 'string' ? map.event : '';
+    const detail = typeof map.detail === 'string' ? map.detail : null;
+    const state = this.state;
+    switch (name) {
+      case 'muted':
+        this.set(state.copyWith({ muted: detail === 'true' }));
+        break;
+      case 'speaker':
+        this.set(state.copyWith({ speakerOn: detail === 'true' }));
+        break;
+      case 'local_video':
+        this.set(state.copyWith({ localVideoOn: detail === 'true' }));
+        break;
+      case 'video_tile_added':
+        if (detail?.startsWith('remote:')) this.set(state.copyWith({ remoteVideoPresent: true }));
+        break;
+      case 'video_tile_removed':
+        if (detail?.startsWith('remote:')) this.set(state.copyWith({ remoteVideoPresent: false }));
+        break;
+      case 'stopped':
+      case 'left':
+        if (this.leaving > 0) break;
+        if (state.phase === 'active' || state.phase === 'connecting') {
+          void bestEffort(this._forceHangup(), 'the local state is reset regardless');
+        }
+        break;
+      case 'error':
+        if (state.phase === 'connecting') {
+          // The accept under way sees the move and cleans up after itself.
+          this.hangups += 1;
+          this.set(
+            state.copyWith({
+              phase: 'idle',
+              clearCall: true,
+              error: detail ?? DEFAULT_ENGINE_ERROR,
+            }),
+          );
+        }
+        break;
+      default:
+        break;
+    }
+  }
+
+  async checkActiveCall(): Promise<void> {
+    if (this.busy) return;
+    try {
+      const call = await this._api.activeCall();
+      if (this.disposed) return;
+      if (!call) {
+        if (this.state.phase === 'ringing') await this._dismissIncoming();
+        return;
+      }
+      if (call.status === 'ringing') await this._presentIncoming(call);
+    } catch {
+      // Asked again on the next connection or resume.
+    }
+  }
+
+  async handlePushAction(action: CallPushAction): Promise<void> {
+    const callId = action.callId;
+    switch (action.kind) {
+      case 'open':
+        await this._presentFromPush(action);
+        break;
+      case 'accept':
+        await this._presentFromPush(action);
+        await this.accept();
+        break;
+      case 'decline': {
+        await this._push.cancelIncomingCallNotification(callId);
+        const state = this.state;
+        if (state.phase === 'ringing' && state.call?.callId === callId) {
+          await this.decline();
+          return;
+        }
+        await bestEffort(this._api.decline(callId), 'the backend ends an unanswered call itself');
+        if (this.state.call?.callId === callId) await this._dismissIncoming();
+        break;
+      }
+      case 'ended': {
+        await this._push.cancelIncomingCallNotification(callId);
+        if (this.state.call?.callId === callId || this.state.phase !== 'idle') {
+          await this._forceHangup();
+        }
+        break;
+      }
+      default:
+        break;
+    }
+  }
+
+  didChangeAppLifecycleState(state: AppLifecycleState): void {
+    if (state !== 'resumed') return;
+    void bestEffort(this._consumePendingPushAction(), 'the file is read again on resume');
+    void this.checkActiveCall();
+  }
+
+  // ---- steps ----
+
+  async _presentIncoming(call: Call): Promise<void> {
+    const state = this.state;
+    if (state.phase === 'active' || state.phase === 'connecting') return;
+    if (state.phase === 'ringing' && state.call?.callId === call.callId) {
+      void this._push.cancelIncomingCallNotification(call.callId);
+      return;
+    }
+    this.set(CallUiState.initial.copyWith({ phase: 'ringing', call }));
+    void this._push.cancelIncomingCallNotification(call.callId);
+    this.prefetchCallId = call.callId;
+    this.prefetchedPayload = null;
+    this.prefetchFuture = this._prefetchLocationDuringIncomingRing(call.callId);
+    await this._chime.startRinging();
+  }
+
+  async _prefetchLocationDuringIncomingRing(callId: string): Promise<CallLocationPayload | null> {
+    const payload = await this._locationPayloadBuilder.build();
+    if (this.prefetchCallId === callId) this.prefetchedPayload = payload;
+    return payload;
+  }
+
+  async _presentFromPush(action: CallPushAction): Promise<void> {
+    await this._push.cancelIncomingCallNotification(action.callId);
+    const state = this.state;
+    if (state.phase === 'ringing' && state.call?.callId === action.callId) return;
+    const incoming = action.incoming ?? this._push.cachedIncoming(action.callId);
+    if (incoming) await this._presentIncoming(incoming.toCall());
+    else await this.checkActiveCall();
+  }
+
+  async _consumePendingPushAction(): Promise<void> {
+    const action = await this._push.consumePendingCallAction();
+    if (action && !this.disposed) await this.handlePushAction(action);
+  }
+
+  private clearPrefetch(): void {
+    this.prefetchFuture = null;
+    this.prefetchedPayload = null;
+    this.prefetchCallId = null;
+  }
+
+  private async _leave(): Promise<void> {
+    this.leaving += 1;
+    try {
+      await this._chime.leave();
+    } finally {
+      this.leaving -= 1;
+    }
+  }
+
+  async _dismissIncoming(): Promise<void> {
+    this.hangups += 1;
+    await bestEffort(this._chime.stopRinging(), 'the local state is reset regardless');
+    this.clearPrefetch();
+    this.set(CallUiState.initial);
+  }
+
+  async _forceHangup(): Promise<void> {
+    const phase = this.state.phase;
+    this.hangups += 1;
+    await bestEffort(this._chime.stopRinging(), 'the local state is reset regardless');
+    await bestEffort(this._leave(), 'the local state is reset regardless');
+    this.clearPrefetch();
+    this.set(CallUiState.initial);
+    if (phase === 'active' || phase === 'connecting') {
+      void this._locationPayloadBuilder.warmPermissionForNextCall();
+    }
+  }
+
+  // ---- user operations ----
+
+  /**
+   * Answers the ringing call. A hang-up that arrives while this waits (the backend ends the
+   * call, the engine fails, a decline push) wins: the attempt stops at its next step, leaves the
+   * meeting and ends the call at the backend if the backend had already taken the accept.
+   */
+  async accept(): Promise<void> {
+    const start = this.state;
+    const call = start.call;
+    if (!call || start.phase !== 'ringing' || this.busy) return;
+    this.busy = true;
+    const attempt = this.hangups;
+    const live = () => !this.disposed && this.hangups === attempt;
+    const callId = call.callId;
+    let acceptedAtBackend = false;
+    const abandon = async () => {
+      await bestEffort(this._leave(), 'the call is already over here');
+      if (acceptedAtBackend) {
+        await bestEffort(this._api.end(callId), 'the backend times out a silent call itself');
+      }
+    };
+    this.set(start.copyWith({ phase: 'connecting', clearError: true }));
+    try {
+      await this._chime.stopRinging();
+      let payload = this.prefetchedPayload;
+      const prefetch = this.prefetchFuture;
+      if (!payload && prefetch) payload = await within(prefetch, ACCEPT_PREFETCH_WAIT_MS);
+      if (!payload) payload = await this._locationPayloadBuilder.buildLastKnownOnly();
+      if (!live()) return;
+      const result = await this._api.accept(callId, payload);
+      acceptedAtBackend = true;
+      if (!payload && prefetch) void this._sendLateLocationUpdate(callId, prefetch);
+      if (!live()) return await abandon();
+      this.set(this.state.copyWith({ call: result.call }));
+      const video = result.call.type === 'video';
+      await this._chime.joinFromMaps(result.meeting, result.attendee, video);
+      if (!live()) return await abandon();
+      await this._chime.setSpeaker(true);
+      if (!live()) return await abandon();
+      this.set(
+        this.state.copyWith({
+          phase: 'active',
+          speakerOn: true,
+          localVideoOn: video,
+          connectedAt: this.now(),
+        }),
+      );
+    } catch (error) {
+      await abandon();
+      if (live()) {
+        this.set(
+          this.state.copyWith({
+            phase: 'idle',
+            clearCall: true,
+            clearConnectedAt: true,
+            error: failureText(error),
+          }),
+        );
+      }
+    } finally {
+      this.clearPrefetch();
+      this.busy = false;
+    }
+  }
+
+  async _sendLateLocationUpdate(
+    callId: string,
+    future: Promise<CallLocationPayload | null>,
+  ): Promise<void> {
+    try {
+      const payload = await within(future, LATE_LOCATION_WAIT_MS);
+      if (payload) await this._api.sendLocation(callId, payload);
+    } catch {
+      // The accept already went out; a late position is a bonus.
+    }
+  }
+
+  async decline(): Promise<void> {
+    const state = this.state;
+    const call = state.call;
+    if (!call || state.phase !== 'ringing' || this.busy) return;
+    this.busy = true;
+    try {
+      await bestEffort(this._chime.stopRinging(), 'the local state is reset regardless');
+      await bestEffort(
+        this._api.decline(call.callId),
+        'the backend ends an unanswered call itself',
+      );
+      this.clearPrefetch();
+      this.set(CallUiState.initial);
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async end(): Promise<void> {
+    const state = this.state;
+    const call = state.call;
+    if (!call || state.phase === 'idle' || this.busy) return;
+    const phase = state.phase;
+    this.busy = true;
+    try {
+      await bestEffort(this._chime.stopRinging(), 'the local state is reset regardless');
+      await bestEffort(this._leave(), 'the local state is reset regardless');
+      if (this.state.phase === 'ringing') {
+        await bestEffort(this._api.decline(call.callId), 'the backend ends it itself');
+      } else {
+        await bestEffort(this._api.end(call.callId), 'the backend ends it itself');
+      }
+      this.clearPrefetch();
+      this.set(CallUiState.initial);
+      if (phase === 'active' || phase === 'connecting') {
+        void this._locationPayloadBuilder.warmPermissionForNextCall();
+      }
+    } finally {
+      this.busy = false;
+    }
+  }
+
+  async toggleMute(): Promise<void> {
+    if (this.state.phase !== 'active') return;
+    try {
+      const muted = await this._chime.mute(!this.state.muted);
+      this.set(this.state.copyWith({ muted }));
+    } catch {
+      // The microphone stays as it was.
+    }
+  }
+
+  async toggleSpeaker(): Promise<void> {
+    if (this.state.phase !== 'active') return;
+    try {
+      const speakerOn = await this._chime.setSpeaker(!this.state.speakerOn);
+      this.set(this.state.copyWith({ speakerOn }));
+    } catch {
+      // The route stays as it was.
+    }
+  }
+
+  async toggleLocalVideo(): Promise<void> {
+    const state = this.state;
+    if (state.phase !== 'active' || state.call?.type !== 'video') return;
+    try {
+      if (state.localVideoOn) {
+        await this._chime.stopLocalVideo();
+        this.set(this.state.copyWith({ localVideoOn: false }));
+      } else {
+        const localVideoOn = await this._chime.startLocalVideo();
+        this.set(this.state.copyWith({ localVideoOn }));
+      }
+    } catch {
+      // The camera stays as it was.
+    }
+  }
+
+  async switchCamera(): Promise<void> {
+    if (this.state.phase !== 'active' || !this.state.localVideoOn) return;
+    try {
+      await this._chime.switchCamera();
+    } catch {
+      // The same camera stays in use.
+    }
+  }
+}
