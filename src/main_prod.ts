@@ -5,7 +5,7 @@ import { registerRootComponent } from 'expo';
 
 import { Root } from './root';
 
-/** Production entry: binding first, background handlers next, then the root component. */
+/** Production entry: registers the root component (the random source is installed above). */
 export function main(): void {
   registerRootComponent(Root);
 }

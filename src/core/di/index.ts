@@ -1,7 +1,6 @@
 export { AsyncValue } from './AsyncValue';
 export {
   AsyncNotifier,
-  CircularDependencyError,
   Container,
   Notifier,
   asyncNotifierProvider,
@@ -10,15 +9,5 @@ export {
   streamFamily,
   streamProvider,
 } from './container';
-export type {
-  Entry,
-  NotifierEntry,
-  NotifierHandle,
-  Override,
-  PlainEntry,
-  Readable,
-  Ref,
-  StreamEntry,
-  StreamFamily,
-} from './container';
+export type { Entry, NotifierEntry, Override, PlainEntry } from './container';
 export { ContainerProvider, useContainer, useController, useListen, useWatch } from './react';
