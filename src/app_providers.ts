@@ -10,6 +10,7 @@ export * from './platform/connectivity/providers';
 export * from './platform/device_info/providers';
 export * from './platform/geolocation/providers';
 export * from './platform/lifecycle/providers';
+export * from './platform/notifications/providers';
 export * from './platform/pickers/providers';
 export * from './platform/secure_storage/providers';
 export * from './platform/share/providers';
@@ -30,6 +31,7 @@ export * from './data/repositories/providers';
 
 // ---- services: session and pairing, mock location, push ----
 export * from './services/location/providers';
+export * from './services/ping/providers';
 export * from './services/push/providers';
 export * from './services/session/providers';
 

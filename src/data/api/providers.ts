@@ -2,6 +2,7 @@ import { provider } from '../../core/di';
 import { apiClientProvider } from '../../core/network/providers';
 import { CallApi } from './CallApi';
 import { ChatApi } from './ChatApi';
+import { PingApi } from './PingApi';
 
 export const chatApiProvider = provider(
   'chatApiProvider',
@@ -11,4 +12,9 @@ export const chatApiProvider = provider(
 export const callApiProvider = provider(
   'callApiProvider',
   (ref) => new CallApi(ref.watch(apiClientProvider).http),
+);
+
+export const pingApiProvider = provider(
+  'pingApiProvider',
+  (ref) => new PingApi(ref.watch(apiClientProvider).http),
 );

@@ -1,8 +1,26 @@
-import { notifierProvider } from '../../core/di';
+import { notifierProvider, provider } from '../../core/di';
 import { keyValueStoreProvider } from '../../core/identity/providers';
+import { geolocationProvider } from '../../platform/geolocation/providers';
+import { pairingInfoProvider } from '../session/pairingInfoProvider';
+import { LocationService } from './LocationService';
 import { MockLocationController } from './MockLocationController';
 
 export const mockLocationProvider = notifierProvider(
   'mockLocationProvider',
-  () => new MockLocationController({ keyValueStore: keyValueStoreProvider }),
+  () =>
+    new MockLocationController({
+      keyValueStore: keyValueStoreProvider,
+      pairingInfo: pairingInfoProvider,
+    }),
+);
+
+/** One per graph; it reads the gate and the stored settings for every request. */
+export const locationServiceProvider = provider(
+  'locationServiceProvider',
+  (ref) =>
+    new LocationService({
+      geolocation: () => ref.read(geolocationProvider),
+      pairingInfo: () => ref.read(pairingInfoProvider),
+      keyValueStore: () => ref.read(keyValueStoreProvider),
+    }),
 );

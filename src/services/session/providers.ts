@@ -14,11 +14,11 @@ import { deviceInfoProvider } from '../../platform/device_info/providers';
 import { mockLocationProvider } from '../location/providers';
 import { pushServiceProvider } from '../push/providers';
 import { activeConversationProvider } from './ActiveConversation';
-import { PairingInfoController } from './PairingInfoController';
+import { pairingInfoProvider } from './pairingInfoProvider';
 import { ReceiptCoordinator } from './ReceiptCoordinator';
 import { SessionController } from './SessionController';
 
-export { activeConversationProvider };
+export { activeConversationProvider, pairingInfoProvider };
 
 export const receiptCoordinatorProvider = provider('receiptCoordinatorProvider', (ref) => {
   const api = ref.watch(chatApiProvider);
@@ -48,11 +48,6 @@ export const wsCatchUpProvider = provider<void>('wsCatchUpProvider', (ref) => {
     }
   });
 });
-
-export const pairingInfoProvider = asyncNotifierProvider(
-  'pairingInfoProvider',
-  () => new PairingInfoController({ chatApi: chatApiProvider }),
-);
 
 export const sessionProvider = asyncNotifierProvider(
   'sessionProvider',

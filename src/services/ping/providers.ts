@@ -1,0 +1,63 @@
+import { provider } from '../../core/di';
+import { keyValueStoreProvider } from '../../core/identity/providers';
+import { wsClientProvider } from '../../core/ws/providers';
+import { pingApiProvider } from '../../data/api/providers';
+import { geolocationProvider } from '../../platform/geolocation/providers';
+import { localNotificationsProvider } from '../../platform/notifications/providers';
+import { pushServiceProvider } from '../push/providers';
+import { PingController } from './PingController';
+import { pingDedupe } from './PingDedupe';
+import {
+  PING_FIX_TIMEOUT_MS,
+  PING_LAST_KNOWN_TIMEOUT_MS,
+  PING_MAX_LAST_KNOWN_AGE_MS,
+  PingLocationCapture,
+  defaultPingLocationDeps,
+} from './PingLocationCapture';
+import { PingResponder } from './PingResponder';
+import { initializeAndShowPingAnswered } from './pingNotification';
+
+/**
+ * The foreground responder: a plain fresh fix, the process-wide register, and the answered
+ * notification. Rebuilt when the store or the endpoint changes; the register survives that.
+ */
+export const pingResponderProvider = provider('pingResponderProvider', (ref) => {
+  const store = ref.watch(keyValueStoreProvider);
+  const api = ref.watch(pingApiProvider);
+  return new PingResponder({
+    api,
+    capture: new PingLocationCapture(
+      defaultPingLocationDeps(store, false, ref.read(geolocationProvider)),
+      {
+        fixTimeoutMs: PING_FIX_TIMEOUT_MS,
+        maxLastKnownAgeMs: PING_MAX_LAST_KNOWN_AGE_MS,
+        lastKnownTimeoutMs: PING_LAST_KNOWN_TIMEOUT_MS,
+      },
+    ),
+    dedupe: pingDedupe(),
+    onAnswered: (pingId) =>
+      initializeAndShowPingAnswered(ref.read(localNotificationsProvider), pingId),
+  });
+});
+
+/** The controller, started, and handed to the push service as its ping hook while it lives. */
+export const pingControllerProvider = provider('pingControllerProvider', (ref) => {
+  const controller = new PingController({
+    events: () => ref.read(wsClientProvider).events,
+    responder: () => ref.read(pingResponderProvider),
+  });
+  controller.start();
+  const push = ref.read(pushServiceProvider);
+  push.pingHandler = controller.handlePing;
+  ref.onDispose(() => {
+    // A newer controller may have taken the hook already; it keeps it.
+    if (push.pingHandler === controller.handlePing) push.pingHandler = null;
+    controller.dispose();
+  });
+  return controller;
+});
+
+/** No value: the root screen watches it so that the ping controller lives from the first frame. */
+export const pingBootstrapProvider = provider<void>('pingBootstrapProvider', (ref) => {
+  ref.watch(pingControllerProvider);
+});
