@@ -1,0 +1,200 @@
+/**
+ * Benchmark of the attendance stamp, figures and ratios from one run on one machine (no pass or
+ * fail). For a 4000 × 3000 and a 1080 × 1920 photo: the whole stamp (decode, draw, encode) and
+ * our encoder alone, each against libjpeg-turbo's cjpeg encoding the same pixels at quality 92
+ * with 1×1 sampling, baseline; and the stamp's peak memory against the photo's RGBA size.
+ *
+ * Each stamp runs in a process of its own (bench/stamp/stampRun.ts) over CanvasKit, the Skia the
+ * browser build uses; cjpeg comes from Debian's libjpeg-turbo-progs, installed when missing and
+ * the bench may install packages. Goals: the 4000 × 3000 stamp within 5× of cjpeg's time, peak
+ * memory within 4× of the photo's RGBA size.
+ *
+ *   npm run bench:stamp
+ */
+import { execFileSync, spawnSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { encodeBaselineJpeg } from '../../src/features/check_in/jpeg/BaselineJpegEncoder';
+
+const SIZES: ReadonlyArray<readonly [number, number]> = [
+  [4000, 3000],
+  [1080, 1920],
+];
+const CJPEG_RUNS = 3;
+
+function findCjpeg(): string | null {
+  const which = spawnSync('sh', ['-c', 'command -v cjpeg'], { encoding: 'utf8' });
+  if (which.status === 0 && which.stdout.trim() !== '') return which.stdout.trim();
+  if (process.getuid?.() === 0) {
+    process.stdout.write('cjpeg not found: installing libjpeg-turbo-progs…\n');
+    spawnSync('apt-get', ['install', '-y', 'libjpeg-turbo-progs'], { stdio: 'ignore' });
+    const again = spawnSync('sh', ['-c', 'command -v cjpeg'], { encoding: 'utf8' });
+    if (again.status === 0 && again.stdout.trim() !== '') return again.stdout.trim();
+  }
+  return null;
+}
+
+/** A photo-like scene: sky and ground gradients, soft shapes, fine texture and sensor noise. */
+function scene(width: number, height: number): Uint8Array {
+  const rgb = new Uint8Array(width * height * 3);
+  let seed = 12345;
+  const shapes = Array.from({ length: 24 }, (_, i) => ({
+    x: ((i * 7919) % 97) / 97,
+    y: 0.3 + ((i * 104729) % 61) / 100,
+    r: 0.03 + ((i * 31) % 17) / 150,
+    c: [(i * 53) % 256, (i * 97) % 256, (i * 151) % 256],
+  }));
+  for (let y = 0; y < height; y += 1) {
+    const v = y / height;
+    for (let x = 0; x < width; x += 1) {
+      const u = x / width;
+      let r: number;
+      let g: number;
+      let b: number;
+      if (v < 0.45) {
+        r = 110 + 90 * v;
+        g = 160 + 60 * v;
+        b = 235 - 40 * v;
+      } else {
+        const texture = 18 * Math.sin(u * 180 + Math.sin(v * 90) * 3) * Math.sin(v * 140);
+        r = 120 + 40 * u + texture;
+        g = 100 + 30 * v + texture;
+        b = 70 + texture * 0.5;
+      }
+      for (const s of shapes) {
+        const dx = (u - s.x) * (width / height);
+        const dy = v - s.y;
+        const d = Math.sqrt(dx * dx + dy * dy) / s.r;
+        if (d < 1.1) {
+          const w = d < 0.9 ? 1 : (1.1 - d) / 0.2;
+          r = r * (1 - w) + (s.c[0] ?? 0) * w;
+          g = g * (1 - w) + (s.c[1] ?? 0) * w;
+          b = b * (1 - w) + (s.c[2] ?? 0) * w;
+        }
+      }
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const noise = ((seed >> 16) % 5) - 2;
+      const i = (y * width + x) * 3;
+      rgb[i] = Math.max(0, Math.min(255, r + noise));
+      rgb[i + 1] = Math.max(0, Math.min(255, g + noise));
+      rgb[i + 2] = Math.max(0, Math.min(255, b + noise));
+    }
+  }
+  return rgb;
+}
+
+function ppmOf(rgb: Uint8Array, width: number, height: number): Buffer {
+  return Buffer.concat([Buffer.from(`P6\n${width} ${height}\n255\n`), rgb]);
+}
+
+/** A camera-like file of the scene: cjpeg's defaults at quality 95 (4:2:0), or our encoder. */
+function cameraJpeg(cjpeg: string | null, dir: string, width: number, height: number): string {
+  const rgb = scene(width, height);
+  const file = path.join(dir, `photo_${width}x${height}.jpg`);
+  if (cjpeg) {
+    const ppm = path.join(dir, `scene_${width}x${height}.ppm`);
+    writeFileSync(ppm, ppmOf(rgb, width, height));
+    execFileSync(cjpeg, ['-quality', '95', '-outfile', file, ppm]);
+  } else {
+    const rgba = new Uint8Array(width * height * 4);
+    for (let i = 0, o = 0; i < rgb.length; i += 3, o += 4) {
+      rgba[o] = rgb[i] ?? 0;
+      rgba[o + 1] = rgb[i + 1] ?? 0;
+      rgba[o + 2] = rgb[i + 2] ?? 0;
+      rgba[o + 3] = 255;
+    }
+    writeFileSync(file, encodeBaselineJpeg(rgba, width, height, 95));
+  }
+  return file;
+}
+
+interface StampFigures {
+  width: number;
+  height: number;
+  photoBytes: number;
+  stampedBytes: number;
+  stampMs: number[];
+  encodeMs: number[];
+  baselineRss: number;
+  peakRss: number;
+}
+
+/** cjpeg's time and peak memory, measured by a small Python parent that reads its rusage. */
+function runCjpeg(cjpeg: string, ppm: string, out: string): { ms: number[]; peakRss: number } {
+  const script = [
+    'import resource, subprocess, sys, time',
+    'times = []',
+    `for _ in range(${CJPEG_RUNS}):`,
+    '    t = time.perf_counter()',
+    '    subprocess.run(sys.argv[1:], check=True)',
+    '    times.append((time.perf_counter() - t) * 1000)',
+    'print(",".join("%.1f" % x for x in times), resource.getrusage(resource.RUSAGE_CHILDREN).ru_maxrss)',
+  ].join('\n');
+  const args = ['-quality', '92', '-sample', '1x1', '-baseline', '-outfile', out, ppm];
+  const result = execFileSync('python3', ['-c', script, cjpeg, ...args], { encoding: 'utf8' });
+  const [times = '', rssKb = '0'] = result.trim().split(' ');
+  return { ms: times.split(',').map(Number), peakRss: Number(rssKb) * 1024 };
+}
+
+const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+const best = (values: number[]) => Math.min(...values);
+
+function main(): void {
+  const cjpeg = findCjpeg();
+  const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-stamp-'));
+  const lines: string[] = [];
+  try {
+    for (const [width, height] of SIZES) {
+      const photo = cameraJpeg(cjpeg, dir, width, height);
+      const prefix = path.join(dir, `stamped_${width}x${height}`);
+      const run = spawnSync(
+        process.execPath,
+        ['--import', 'tsx', path.join(__dirname, 'stampRun.ts'), photo, prefix],
+        { encoding: 'utf8', maxBuffer: 1 << 20 },
+      );
+      if (run.status !== 0) throw new Error(`stamp run failed: ${run.stderr}`);
+      const f = JSON.parse(run.stdout.trim().split('\n').pop() ?? '{}') as StampFigures;
+      const rgbaSize = width * height * 4;
+      const peakDelta = f.peakRss - f.baselineRss;
+      lines.push('');
+      lines.push(`${width} × ${height} photo (${mb(f.photoBytes)} JPEG, RGBA ${mb(rgbaSize)})`);
+      lines.push(
+        `  stamp, decode+draw+encode   first ${ms(f.stampMs[0] ?? 0)}, best ${ms(best(f.stampMs))}` +
+          `   stamped file ${mb(f.stampedBytes)}`,
+      );
+      lines.push(`  our encoder alone           best ${ms(best(f.encodeMs))}`);
+      lines.push(
+        `  stamp peak memory           +${mb(peakDelta)} over ${mb(f.baselineRss)} at rest` +
+          ` = ${(peakDelta / rgbaSize).toFixed(2)}× the RGBA size (goal ≤ 4×)`,
+      );
+      if (cjpeg) {
+        const c = runCjpeg(cjpeg, `${prefix}.ppm`, `${prefix}_cjpeg.jpg`);
+        const cjpegSize = readFileSync(`${prefix}_cjpeg.jpg`).length;
+        lines.push(
+          `  cjpeg -quality 92 -sample 1x1 -baseline, same pixels: best ${ms(best(c.ms))},` +
+            ` peak ${mb(c.peakRss)}, file ${mb(cjpegSize)}`,
+        );
+        lines.push(
+          `  ratio stamp / cjpeg         ${(best(f.stampMs) / best(c.ms)).toFixed(2)}×` +
+            ` (first run ${((f.stampMs[0] ?? 0) / best(c.ms)).toFixed(2)}×; goal ≤ 5× for 4000 × 3000)`,
+        );
+        lines.push(`  ratio encoder / cjpeg       ${(best(f.encodeMs) / best(c.ms)).toFixed(2)}×`);
+        lines.push(
+          `  ratio peak memory           ${(peakDelta / c.peakRss).toFixed(2)}× cjpeg's peak`,
+        );
+      } else {
+        lines.push('  cjpeg: not available (install libjpeg-turbo-progs); no ratios');
+      }
+    }
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+  process.stdout.write(
+    `Attendance stamp, ${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version}${lines.join('\n')}\n`,
+  );
+}
+
+main();
