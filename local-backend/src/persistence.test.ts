@@ -154,7 +154,7 @@ describe('state kept in SQLite across a restart', () => {
     const sent = await first.sendText(token, 'sebelum berhenti');
     expect(sent.body.status).toBe('sent');
     await first.stop();
-    const second = await TestBackend.start({ dataDir, receiptDelayMs: 20 });
+    const second = await TestBackend.start({ dataDir, receiptDelayMs: 500 });
     try {
       const ws = await second.socket(token);
       const event = await ws.next('message.status', (d) => d.upToMessageId === sent.body.messageId);

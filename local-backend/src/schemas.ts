@@ -161,3 +161,7 @@ export const adminReleaseBody = z.object({
 export const releaseFileQuery = z.object({
   slowDownloadBytesPerSec: z.coerce.number().int().min(1).max(1_000_000_000).optional(),
 });
+
+export const adminPushQuery = z.object({
+  limit: z.coerce.number().int().min(1).max(200).optional(),
+});

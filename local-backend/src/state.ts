@@ -30,7 +30,7 @@ export class BackendState {
   }
 
   deviceByPairingCode(code: string): DeviceRecord | undefined {
-    const wanted = code.trim().toUpperCase();
+    const wanted = code.replace(/[\s-]+/g, '').toUpperCase();
     for (const device of this.devices.values()) {
       if (device.pairing?.code === wanted) return device;
     }

@@ -1,5 +1,7 @@
 /** The office console: plain DOM over the /admin JSON endpoints, refreshed by polling. */
 
+import { renderMarkdown } from './markdown';
+
 interface DeviceView {
   deviceKey: string;
   deviceModel: string | null;
@@ -10,9 +12,11 @@ interface DeviceView {
   user: { userName: string; userCode: string } | null;
   pairingCode: string | null;
   pairingExpiresAt: string | null;
+  qrPayload: string | null;
   conversationId: string | null;
   lastCheckInAt: string | null;
   activeCallId: string | null;
+  pushTokenPreview: string | null;
 }
 
 interface MessageView {
@@ -31,19 +35,78 @@ interface MessageView {
   locked: boolean;
 }
 
+interface LocationView {
+  lat: number;
+  lng: number;
+  accuracy?: number;
+  capturedAt: string;
+}
+
+interface PingView {
+  pingId: string;
+  createdAt: string;
+  answered: boolean;
+  answeredAt: string | null;
+  location: LocationView | null;
+  error: string | null;
+}
+
+interface CheckInView {
+  checkInId: string;
+  at: string;
+  latitude: number;
+  longitude: number;
+  imagePath: string | null;
+  address: string | null;
+  sameHourOverride: boolean;
+}
+
+interface DetailView {
+  pings: PingView[];
+  checkIns: CheckInView[];
+}
+
+interface PushView {
+  seq: number;
+  type: string;
+  data: Record<string, string>;
+  notification: { title: string; body: string } | null;
+  createdAt: string;
+}
+
+interface ReleaseView {
+  manifest: Record<string, unknown> & { versionName: string; versionCode: number };
+  history: {
+    manifest: Record<string, unknown> & {
+      versionName: string;
+      versionCode: number;
+      sha256: string;
+      sizeBytes: number;
+      apkUrl: string;
+    };
+    publishedAt: string;
+    fileName: string;
+  }[];
+}
+
 const EMOJI = ['❤️', '👍', '😂', '😮', '😢', '🙏'];
 const POLL_MS = 1500;
 const OPEN_LEASE_RENEW_MS = 10_000;
+const QR_PREFIX = 'korvex://pair';
 
 let devices: DeviceView[] = [];
 let selectedKey: string | undefined;
 let openConversationId: string | undefined;
 let lastOpenAt = 0;
 let renderedMessages = '';
-let renderedCount = 0;
 let renderedDevices = '';
-let watchedPingId: string | undefined;
+let renderedDetail = '';
+let renderedPushes = '';
 let watchedCallId: string | undefined;
+/** The code last put into the pairing field for the administrator, so typing over it sticks. */
+let prefilledCode = '';
+/** Follow the newest message until the reader scrolls up. */
+let stickToBottom = true;
 
 function el<T extends HTMLElement = HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -63,8 +126,46 @@ function make<K extends keyof HTMLElementTagNameMap>(
   return node;
 }
 
-function showError(text: string): void {
-  el('console-error').textContent = text;
+function externalLink(href: string, text: string): HTMLAnchorElement {
+  const link = make('a', { text });
+  link.href = href;
+  link.target = '_blank';
+  link.rel = 'noopener noreferrer';
+  return link;
+}
+
+/** A refusal from the backend, with its code kept for the wording. */
+class ConsoleError extends Error {
+  constructor(
+    readonly code: string,
+    message: string,
+    /** The control the problem is about, when it is one field. */
+    readonly field?: string,
+  ) {
+    super(message);
+  }
+}
+
+/** What each refusal means for the administrator, in words. */
+const WORDS: Record<string, string> = {
+  PAIRING_CODE_NOT_FOUND:
+    'This device does not show that code. Check the code on the phone’s pairing screen.',
+  PAIRING_CODE_EXPIRED: 'That code has expired. Ask the user to tap “Pair this device” again.',
+  ALREADY_PAIRED: 'This device is already paired.',
+  NOT_PAIRED: 'This device is not paired any more.',
+  DEVICE_NOT_FOUND: 'This device is no longer known to the backend.',
+  CALL_IN_PROGRESS: 'This device already has a call; end it first.',
+  CALL_NOT_FOUND: 'That call is no longer known.',
+  FILE_TOO_LARGE: 'The file is too large.',
+  INVALID_APK: 'That file is not an APK.',
+  RATE_LIMITED: 'Too many requests; wait a moment and try again.',
+  FORBIDDEN: 'The backend refused the console. Open it at http://127.0.0.1 on the same machine.',
+  NETWORK: 'The backend cannot be reached. Is it still running?',
+};
+
+function wordsFor(error: unknown): string {
+  if (error instanceof ConsoleError) return WORDS[error.code] ?? error.message;
+  return error instanceof Error ? error.message : String(error);
 }
 
 async function api<T>(method: string, path: string, body?: unknown): Promise<T> {
@@ -75,32 +176,86 @@ async function api<T>(method: string, path: string, body?: unknown): Promise<T> 
     init.body = JSON.stringify(body);
     init.headers = { 'content-type': 'application/json' };
   }
-  const response = await fetch(path, init);
+  let response: Response;
+  try {
+    response = await fetch(path, init);
+  } catch {
+    throw new ConsoleError('NETWORK', WORDS.NETWORK ?? 'offline');
+  }
   const json = (await response.json().catch(() => ({}))) as {
     error?: { code?: string; message?: string };
   };
   if (!response.ok) {
-    const message = json.error?.message ?? `HTTP ${response.status}`;
-    throw new Error(`${json.error?.code ?? 'ERROR'}: ${message}`);
+    throw new ConsoleError(
+      json.error?.code ?? `HTTP_${response.status}`,
+      json.error?.message ?? `The backend answered ${response.status}.`,
+    );
   }
   return json as T;
 }
 
-/** Runs an action, showing its failure in the given output (and the alert line). */
-async function act(output: string | undefined, run: () => Promise<string | void>): Promise<void> {
+/** Outputs and fields that show a problem until the next action starts. */
+const shownErrors = new Set<string>();
+const invalidFields = new Set<string>();
+
+function clearErrors(): void {
+  for (const id of shownErrors) {
+    const output = el(id);
+    output.textContent = '';
+    output.classList.remove('error');
+  }
+  shownErrors.clear();
+  for (const id of invalidFields) el(id).removeAttribute('aria-invalid');
+  invalidFields.clear();
+  el('console-error').textContent = '';
+}
+
+function showResult(output: string, text: string, isError: boolean): void {
+  const node = el(output);
+  node.textContent = text;
+  node.classList.toggle('error', isError);
+  if (isError) shownErrors.add(output);
+}
+
+/** Runs an administrator's action; its outcome, or what went wrong, shows beside its control. */
+async function act(output: string, run: () => Promise<string | void>): Promise<void> {
+  clearErrors();
   try {
     const text = await run();
-    if (output && typeof text === 'string') el(output).textContent = text;
-    showError('');
+    if (typeof text === 'string') showResult(output, text, false);
   } catch (error) {
-    const text = error instanceof Error ? error.message : String(error);
-    if (output) el(output).textContent = text;
-    showError(text);
+    showResult(output, wordsFor(error), true);
+    if (error instanceof ConsoleError && error.field) {
+      const field = el(error.field);
+      field.setAttribute('aria-invalid', 'true');
+      invalidFields.add(error.field);
+      field.focus();
+    }
+  }
+}
+
+/** The console's own polling: a failure shows in the alert line and clears when polling works. */
+async function poll(run: () => Promise<void>): Promise<void> {
+  try {
+    await run();
+    if (el('console-error').dataset.source === 'poll') {
+      el('console-error').textContent = '';
+      delete el('console-error').dataset.source;
+    }
+  } catch (error) {
+    el('console-error').textContent = wordsFor(error);
+    el('console-error').dataset.source = 'poll';
   }
 }
 
 const selected = () => devices.find((d) => d.deviceKey === selectedKey);
 const enc = encodeURIComponent;
+const time = (iso: string) => new Date(iso).toLocaleTimeString();
+const dateTime = (iso: string) => new Date(iso).toLocaleString();
+
+function osmUrl(lat: number, lng: number): string {
+  return `https://www.openstreetmap.org/?mlat=${lat.toFixed(6)}&mlon=${lng.toFixed(6)}#map=17/${lat.toFixed(6)}/${lng.toFixed(6)}`;
+}
 
 function deviceTitle(d: DeviceView): string {
   const who = d.user ? `${d.user.userName} (${d.user.userCode})` : 'Unpaired';
@@ -108,14 +263,39 @@ function deviceTitle(d: DeviceView): string {
   return `${who} · ${model}`;
 }
 
+function matches(d: DeviceView, query: string): boolean {
+  if (query === '') return true;
+  const squeezed = query.replace(/[\s-]+/g, '').toUpperCase();
+  const haystack = [
+    d.deviceKey,
+    d.user?.userName,
+    d.user?.userCode,
+    d.deviceBrand,
+    d.deviceModel,
+    d.appVersion,
+  ]
+    .filter(Boolean)
+    .join(' ')
+    .toLowerCase();
+  return (
+    haystack.includes(query.toLowerCase()) ||
+    (squeezed !== '' && d.pairingCode !== null && d.pairingCode.includes(squeezed))
+  );
+}
+
 function renderDevices(): void {
-  const signature = JSON.stringify([devices, selectedKey]);
+  const query = el<HTMLInputElement>('device-search').value.trim();
+  const signature = JSON.stringify([devices, selectedKey, query]);
   if (signature === renderedDevices) return;
   renderedDevices = signature;
   const list = el('device-list');
   list.replaceChildren();
-  el('no-devices').hidden = devices.length > 0;
-  for (const d of devices) {
+  const shown = devices.filter((d) => matches(d, query));
+  const none = el('no-devices');
+  none.hidden = shown.length > 0;
+  none.textContent =
+    devices.length === 0 ? 'No device has registered yet.' : `No device matches “${query}”.`;
+  for (const d of shown) {
     const item = make('li');
     const button = make('button', { id: `device-${d.deviceKey}`, label: `Device ${d.deviceKey}` });
     button.type = 'button';
@@ -137,8 +317,9 @@ function renderDevices(): void {
 
 function renderSelected(): void {
   const d = selected();
-  el('device-panel').hidden = !d;
-  el('actions-panel').hidden = !d;
+  for (const id of ['device-panel', 'actions-panel', 'push-panel', 'checkin-panel']) {
+    el(id).hidden = !d;
+  }
   if (!d) return;
   const summary = el('device-summary');
   summary.replaceChildren();
@@ -159,15 +340,20 @@ function renderSelected(): void {
   line('User', d.user ? `${d.user.userName} (${d.user.userCode})` : '—', 'device-user');
   line('App', d.appVersion);
   line('Pairing code', d.pairingCode ?? '—', 'pairing-code');
-  if (d.pairingExpiresAt) line('Code expires', new Date(d.pairingExpiresAt).toLocaleTimeString());
-  line(
-    'Last check-in',
-    d.lastCheckInAt ? new Date(d.lastCheckInAt).toLocaleString() : '—',
-    'last-check-in',
-  );
+  if (d.pairingExpiresAt) line('Code expires', time(d.pairingExpiresAt));
+  line('Last check-in', d.lastCheckInAt ? dateTime(d.lastCheckInAt) : '—', 'last-check-in');
   el('pair-section').hidden = d.paired;
   el('conversation-section').hidden = !d.conversationId;
   el<HTMLButtonElement>('unpair-device').disabled = !d.paired;
+  el('push-token').textContent = d.pushTokenPreview ?? 'none yet (the app has not sent one)';
+
+  // The code the phone shows goes into the form, unless the administrator typed something else.
+  const codeField = el<HTMLInputElement>('pair-code');
+  const live = d.paired ? '' : (d.pairingCode ?? '');
+  if (codeField.value === prefilledCode && live !== prefilledCode) {
+    codeField.value = live;
+    prefilledCode = live;
+  }
 }
 
 function renderMessage(m: MessageView, deviceKey: string): HTMLElement {
@@ -179,22 +365,29 @@ function renderMessage(m: MessageView, deviceKey: string): HTMLElement {
     label: `Message from ${who}`,
   });
   article.dataset.messageId = m.messageId;
-  const time = new Date(m.createdAt).toLocaleTimeString();
   article.append(
-    make('div', { className: 'meta', text: `${who} · ${time} · ${m.type} · ${m.status}` }),
+    make('div', {
+      className: 'meta',
+      text: `${who} · ${time(m.createdAt)} · ${m.type} · ${m.status}`,
+    }),
   );
-  if (m.text) article.append(make('pre', { className: 'text', text: m.text }));
+  if (m.text) {
+    const body = make('div', { className: 'text md' });
+    // The renderer escapes the text before any rule and emits only its own few elements.
+    body.innerHTML = renderMarkdown(m.text);
+    article.append(body);
+  }
   if (m.url && m.type === 'image') {
     const img = make('img');
     img.src = m.url;
     img.alt = m.fileName ?? 'Picture';
+    // A picture that arrives late must not push the newest message out of sight.
+    img.addEventListener('load', () => {
+      if (stickToBottom) scrollToNewest();
+    });
     article.append(img);
   } else if (m.url) {
-    const link = make('a', { text: m.fileName ?? m.url });
-    link.href = m.url;
-    link.target = '_blank';
-    link.rel = 'noopener';
-    article.append(link);
+    article.append(externalLink(m.url, m.fileName ?? m.url));
   }
   if (m.type === 'choice' && m.choices) {
     const list = make('ul', { label: 'Options' });
@@ -227,7 +420,7 @@ function renderMessage(m: MessageView, deviceKey: string): HTMLElement {
     button.addEventListener(
       'click',
       () =>
-        void act(undefined, async () => {
+        void act('send-result', async () => {
           await api('POST', `/admin/messages/${enc(m.messageId)}/reactions`, {
             emoji,
             action: 'toggle',
@@ -247,7 +440,7 @@ function renderMessage(m: MessageView, deviceKey: string): HTMLElement {
     lock.addEventListener(
       'click',
       () =>
-        void act(undefined, async () => {
+        void act('send-result', async () => {
           await api('POST', `/admin/choices/${enc(m.messageId)}/lock`, { locked: !m.locked });
           await refresh();
         }),
@@ -256,6 +449,11 @@ function renderMessage(m: MessageView, deviceKey: string): HTMLElement {
   }
   article.append(tools);
   return article;
+}
+
+function scrollToNewest(): void {
+  const box = el('messages');
+  box.scrollTop = box.scrollHeight;
 }
 
 async function refreshMessages(d: DeviceView): Promise<void> {
@@ -277,15 +475,15 @@ async function refreshMessages(d: DeviceView): Promise<void> {
   );
   const signature = JSON.stringify(page.items);
   if (signature === renderedMessages) return;
-  renderedMessages = signature;
   const box = el('messages');
-  const grew = page.items.length > renderedCount;
-  const atBottom = box.scrollHeight - box.scrollTop - box.clientHeight < 40;
+  const firstRender = renderedMessages === '';
+  renderedMessages = signature;
   const previousTop = box.scrollTop;
-  renderedCount = page.items.length;
   box.replaceChildren(...page.items.map((m) => renderMessage(m, d.deviceKey)));
-  // Follow new messages; leave the reader where they are when only ticks or reactions changed.
-  box.scrollTop = grew || atBottom ? box.scrollHeight : previousTop;
+  // A conversation opens at its newest message and follows new ones while the reader is there;
+  // a reader who scrolled up stays where they are.
+  if (firstRender || stickToBottom) scrollToNewest();
+  else box.scrollTop = previousTop;
 }
 
 async function closeOpenConversation(): Promise<void> {
@@ -295,31 +493,130 @@ async function closeOpenConversation(): Promise<void> {
   await api('POST', `/admin/conversations/${enc(id)}/close`).catch(() => undefined);
 }
 
-async function refreshWatched(): Promise<void> {
-  if (watchedPingId) {
-    const { ping } = await api<{
-      ping: {
-        answered: boolean;
-        location: { lat: number; lng: number; accuracy?: number } | null;
-        error: string | null;
-      };
-    }>('GET', `/admin/pings/${enc(watchedPingId)}`);
-    if (ping.answered) {
-      watchedPingId = undefined;
-      el('ping-result').textContent = ping.location
-        ? `Answered: ${ping.location.lat.toFixed(5)}, ${ping.location.lng.toFixed(5)}${ping.location.accuracy !== undefined ? ` (±${Math.round(ping.location.accuracy)} m)` : ''}`
-        : `Answered without a position: ${ping.error ?? 'unknown'}`;
+/** A ping's state in words, as the administrator reads it. */
+function pingText(p: PingView): string {
+  if (!p.answered) return 'Waiting for the device’s answer…';
+  const when = p.answeredAt ? ` at ${time(p.answeredAt)}` : '';
+  if (p.location) {
+    const { lat, lng, accuracy, capturedAt } = p.location;
+    const within = accuracy !== undefined ? ` (±${Math.round(accuracy)} m)` : '';
+    return `Answered${when}: ${lat.toFixed(5)}, ${lng.toFixed(5)}${within}, captured ${time(capturedAt)}`;
+  }
+  return `Answered${when} without a position: ${p.error ?? 'unknown'}${PING_ERRORS[p.error ?? ''] ?? ''}`;
+}
+
+const PING_ERRORS: Record<string, string> = {
+  PERMISSION_DENIED: ' (the user refused location access)',
+  LOCATION_DISABLED: ' (location is switched off on the phone)',
+  TIMEOUT: ' (no position within the time limit)',
+};
+
+function renderPings(pings: PingView[]): void {
+  const list = el('ping-list');
+  list.replaceChildren();
+  const newestFirst = [...pings].sort((a, b) => (a.createdAt < b.createdAt ? 1 : -1));
+  for (const p of newestFirst) {
+    const row = make('li', { id: `ping-${p.pingId}` });
+    row.append(make('div', { className: 'muted', text: `Asked ${dateTime(p.createdAt)}` }));
+    const status = make('div', { id: `ping-status-${p.pingId}`, text: pingText(p) });
+    row.append(status);
+    if (p.location) {
+      row.append(externalLink(osmUrl(p.location.lat, p.location.lng), 'Open in OpenStreetMap'));
     }
+    list.append(row);
   }
-  if (watchedCallId) {
-    const { call } = await api<{ call: { status: string; type: string; locations: unknown[] } }>(
-      'GET',
-      `/admin/calls/${enc(watchedCallId)}`,
+  const latest = newestFirst[0];
+  const output = el('ping-result');
+  if (latest && !shownErrors.has('ping-result')) output.textContent = pingText(latest);
+}
+
+function renderCheckIns(checkIns: CheckInView[]): void {
+  const list = el('checkin-list');
+  list.replaceChildren();
+  if (checkIns.length === 0) {
+    list.append(make('li', { className: 'muted', text: 'No check-ins yet.' }));
+    return;
+  }
+  for (const c of [...checkIns].reverse()) {
+    const row = make('li', { id: `checkin-${c.checkInId}` });
+    row.append(
+      make('strong', { text: dateTime(c.at) }),
+      make('div', {
+        text: `${c.latitude.toFixed(5)}, ${c.longitude.toFixed(5)}${c.sameHourOverride ? ' · same-hour override' : ''}`,
+      }),
+      make('div', { className: 'muted', text: c.address ?? 'No address known for this place' }),
+      externalLink(osmUrl(c.latitude, c.longitude), 'Open in OpenStreetMap'),
     );
-    const where = call.locations.length > 0 ? ', position received' : '';
-    el('call-status').textContent = `Call ${call.status} (${call.type})${where}`;
-    if (['ended', 'missed', 'declined', 'failed'].includes(call.status)) watchedCallId = undefined;
+    if (c.imagePath) {
+      const img = make('img');
+      img.src = c.imagePath;
+      img.alt = `Check-in selfie, ${dateTime(c.at)}`;
+      img.loading = 'lazy';
+      row.append(img);
+    } else {
+      row.append(make('div', { className: 'muted', text: 'Location only, no selfie' }));
+    }
+    list.append(row);
   }
+}
+
+function pushSummary(p: PushView): string {
+  if (p.notification) return `${p.notification.title}: ${p.notification.body}`;
+  const detail = Object.entries(p.data)
+    .filter(([key]) => key !== 'type')
+    .map(([key, value]) => `${key} ${value}`)
+    .join(', ');
+  return detail || 'data only';
+}
+
+function renderPushes(items: PushView[]): void {
+  const list = el('push-list');
+  list.replaceChildren();
+  if (items.length === 0) {
+    list.append(make('li', { className: 'muted', text: 'Nothing pushed yet.' }));
+    return;
+  }
+  for (const p of items) {
+    const row = make('li', { id: `push-${p.seq}` });
+    row.append(
+      make('strong', { text: p.type }),
+      make('span', { className: 'muted', text: ` · ${time(p.createdAt)}` }),
+      make('div', { text: pushSummary(p) }),
+    );
+    list.append(row);
+  }
+}
+
+async function refreshDetail(d: DeviceView): Promise<void> {
+  const detail = await api<DetailView>('GET', `/admin/devices/${enc(d.deviceKey)}`);
+  const signature = JSON.stringify([d.deviceKey, detail.pings, detail.checkIns]);
+  if (signature !== renderedDetail) {
+    renderedDetail = signature;
+    renderPings(detail.pings);
+    renderCheckIns(detail.checkIns);
+  }
+  const pushes = await api<{ items: PushView[] }>(
+    'GET',
+    `/admin/devices/${enc(d.deviceKey)}/pushes?limit=10`,
+  );
+  const pushSignature = JSON.stringify([d.deviceKey, pushes.items]);
+  if (pushSignature !== renderedPushes) {
+    renderedPushes = pushSignature;
+    renderPushes(pushes.items);
+  }
+}
+
+async function refreshCall(): Promise<void> {
+  if (!watchedCallId) return;
+  const { call } = await api<{ call: { status: string; type: string; locations: unknown[] } }>(
+    'GET',
+    `/admin/calls/${enc(watchedCallId)}`,
+  );
+  const where = call.locations.length > 0 ? ', position received' : '';
+  if (!shownErrors.has('call-status')) {
+    el('call-status').textContent = `Call ${call.status} (${call.type})${where}`;
+  }
+  if (['ended', 'missed', 'declined', 'failed'].includes(call.status)) watchedCallId = undefined;
 }
 
 async function refresh(): Promise<void> {
@@ -328,28 +625,80 @@ async function refresh(): Promise<void> {
   renderDevices();
   renderSelected();
   const d = selected();
-  if (d) await refreshMessages(d);
-  else await closeOpenConversation();
-  await refreshWatched();
+  if (d) {
+    await refreshMessages(d);
+    await refreshDetail(d);
+  } else await closeOpenConversation();
+  await refreshCall();
 }
 
 async function select(deviceKey: string): Promise<void> {
   if (selectedKey !== deviceKey) {
     selectedKey = deviceKey;
     renderedMessages = '';
-    renderedCount = 0;
-    watchedPingId = undefined;
+    renderedDetail = '';
+    renderedPushes = '';
+    stickToBottom = true;
     watchedCallId = undefined;
-    el('ping-result').textContent = '';
-    el('call-status').textContent = '';
-    el('pair-result').textContent = '';
+    clearErrors();
+    for (const id of [
+      'ping-result',
+      'call-status',
+      'pair-result',
+      'unpair-result',
+      'send-result',
+    ]) {
+      el(id).textContent = '';
+    }
+    el('ping-list').replaceChildren();
+    el('pair-code').removeAttribute('aria-invalid');
+    el<HTMLInputElement>('pair-code').value = '';
+    prefilledCode = '';
   }
-  await act(undefined, refresh);
+  await poll(refresh);
+}
+
+function formatBytes(size: number): string {
+  if (size < 1024) return `${size} B`;
+  if (size < 1024 * 1024) return `${(size / 1024).toFixed(1)} KB`;
+  return `${(size / (1024 * 1024)).toFixed(1)} MB`;
 }
 
 async function refreshRelease(): Promise<void> {
-  const { manifest } = await api<{ manifest: unknown }>('GET', '/admin/releases');
-  el('release-manifest').textContent = JSON.stringify(manifest, null, 2);
+  const listing = await api<ReleaseView>('GET', '/admin/releases');
+  el('release-manifest').textContent = JSON.stringify(listing.manifest, null, 2);
+  const list = el('release-history');
+  list.replaceChildren();
+  listing.history.forEach((r, index) => {
+    const m = r.manifest;
+    const row = make('li', { id: `release-${index === 0 ? 'current' : index}` });
+    row.append(
+      make('strong', { text: `${m.versionName} (${m.versionCode})` }),
+      make('span', {
+        className: 'muted',
+        text: ` · ${formatBytes(m.sizeBytes)} · published ${dateTime(r.publishedAt)}${index === 0 ? ' · current' : ''}`,
+      }),
+      make('div', { className: 'muted', text: `SHA-256 ${m.sha256.slice(0, 16)}…` }),
+    );
+    const apk = make('a', { text: r.fileName });
+    apk.href = `/releases/${enc(r.fileName)}`;
+    row.append(apk);
+    list.append(row);
+  });
+}
+
+/** Refuses an empty field before anything is sent, naming it. */
+function required(id: string, words: string): string {
+  const value = el<HTMLInputElement | HTMLTextAreaElement>(id).value.trim();
+  if (value === '') throw new ConsoleError('REQUIRED', words, id);
+  return value;
+}
+
+/** What the pairing field holds: a QR link as it is, a code without spaces in capitals. */
+function pairingInput(raw: string): { qrPayload: string } | { pairingCode: string } {
+  const text = raw.trim();
+  if (text.toLowerCase().startsWith(QR_PREFIX)) return { qrPayload: text };
+  return { pairingCode: text.replace(/[\s-]+/g, '').toUpperCase() };
 }
 
 function wire(): void {
@@ -357,21 +706,46 @@ function wire(): void {
     el<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(id).value;
   const device = () => {
     const d = selected();
-    if (!d) throw new Error('Select a device first.');
+    if (!d) throw new ConsoleError('NO_DEVICE', 'Select a device first.');
     return d;
   };
+
+  el('device-search').addEventListener('input', () => renderDevices());
+
+  el('messages').addEventListener('scroll', () => {
+    const box = el('messages');
+    stickToBottom = box.scrollHeight - box.scrollTop - box.clientHeight < 40;
+  });
 
   el('pair-form').addEventListener('submit', (event) => {
     event.preventDefault();
     void act('pair-result', async () => {
       const d = device();
-      await api('POST', `/admin/devices/${enc(d.deviceKey)}/pair`, {
-        pairingCode: value('pair-code').trim(),
-        userName: value('pair-user-name').trim(),
-        userCode: value('pair-user-code').trim(),
-      });
+      const code = required(
+        'pair-code',
+        'Enter the pairing code the phone shows, or paste its QR link.',
+      );
+      const userName = required(
+        'pair-user-name',
+        'Enter the name of the person who uses this phone.',
+      );
+      const userCode = required('pair-user-code', 'Enter the user code.');
+      try {
+        await api('POST', `/admin/devices/${enc(d.deviceKey)}/pair`, {
+          ...pairingInput(code),
+          userName,
+          userCode,
+        });
+      } catch (error) {
+        if (error instanceof ConsoleError && error.code.startsWith('PAIRING_CODE')) {
+          throw new ConsoleError(error.code, wordsFor(error), 'pair-code');
+        }
+        throw error;
+      }
+      prefilledCode = '';
+      el<HTMLInputElement>('pair-code').value = '';
       await refresh();
-      return 'Paired.';
+      return `Paired with ${userName}.`;
     });
   });
 
@@ -380,11 +754,10 @@ function wire(): void {
     () =>
       void act('send-result', async () => {
         const d = device();
-        await api('POST', `/admin/devices/${enc(d.deviceKey)}/messages`, {
-          type: 'text',
-          text: value('message-text'),
-        });
+        const text = required('message-text', 'Write a message first.');
+        await api('POST', `/admin/devices/${enc(d.deviceKey)}/messages`, { type: 'text', text });
         el<HTMLTextAreaElement>('message-text').value = '';
+        stickToBottom = true;
         await refresh();
         return 'Text sent.';
       }),
@@ -399,6 +772,7 @@ function wire(): void {
           type: 'image',
           samplePicture: true,
         });
+        stickToBottom = true;
         await refresh();
         return 'Picture sent.';
       }),
@@ -410,7 +784,8 @@ function wire(): void {
       void act('send-result', async () => {
         const d = device();
         const file = el<HTMLInputElement>('picture-file').files?.[0];
-        if (!file) throw new Error('Choose a picture file first.');
+        if (!file)
+          throw new ConsoleError('REQUIRED', 'Choose a picture file first.', 'picture-file');
         const form = new FormData();
         form.append('file', file, file.name);
         const upload = await api<{ url: string }>('POST', '/admin/uploads', form);
@@ -419,6 +794,7 @@ function wire(): void {
           url: upload.url,
           fileName: file.name,
         });
+        stickToBottom = true;
         await refresh();
         return 'Picture sent.';
       }),
@@ -429,16 +805,25 @@ function wire(): void {
     () =>
       void act('send-result', async () => {
         const d = device();
+        const question = required('choice-question', 'Write the question first.');
         const options = value('choice-options')
           .split('\n')
           .map((o) => o.trim())
           .filter(Boolean);
+        if (options.length < 2 || options.length > 10) {
+          throw new ConsoleError(
+            'REQUIRED',
+            'Give between 2 and 10 options, one per line.',
+            'choice-options',
+          );
+        }
         await api('POST', `/admin/devices/${enc(d.deviceKey)}/choice`, {
-          question: value('choice-question').trim(),
+          question,
           options,
           choiceType: value('choice-type'),
           lockAfterFirstAnswer: el<HTMLInputElement>('choice-lock-first').checked,
         });
+        stickToBottom = true;
         await refresh();
         return 'Choice sent.';
       }),
@@ -448,11 +833,9 @@ function wire(): void {
     'click',
     () =>
       void act('ping-result', async () => {
-        const { ping } = await api<{ ping: { pingId: string } }>(
-          'POST',
-          `/admin/devices/${enc(device().deviceKey)}/ping`,
-        );
-        watchedPingId = ping.pingId;
+        await api('POST', `/admin/devices/${enc(device().deviceKey)}/ping`);
+        renderedDetail = '';
+        await refresh();
         return 'Waiting for the device’s answer…';
       }),
   );
@@ -474,38 +857,67 @@ function wire(): void {
     () =>
       void act('call-status', async () => {
         const callId = watchedCallId ?? device().activeCallId;
-        if (!callId) throw new Error('No call to end.');
+        if (!callId) throw new ConsoleError('NO_CALL', 'There is no call to end.');
         watchedCallId = callId;
         await api('POST', `/admin/calls/${enc(callId)}/end`);
-        await refreshWatched();
+        await refreshCall();
       }),
   );
 
-  el('unpair-device').addEventListener(
-    'click',
-    () =>
-      void act(undefined, async () => {
-        await api('POST', `/admin/devices/${enc(device().deviceKey)}/unpair`);
-        await closeOpenConversation();
-        await refresh();
-      }),
-  );
+  // Unpairing ends the person's conversation on the phone, so it asks first.
+  const dialog = el<HTMLDialogElement>('unpair-dialog');
+  el('unpair-device').addEventListener('click', () => {
+    clearErrors();
+    const d = selected();
+    if (!d) return;
+    const who = d.user ? `${d.user.userName} (${d.user.userCode})` : d.deviceKey;
+    el('unpair-dialog-text').textContent =
+      `${who} will be signed out on the phone, which goes back to its pairing screen. ` +
+      'This conversation ends; a new pairing starts a new one.';
+    dialog.showModal();
+    el('unpair-cancel').focus();
+  });
+  el('unpair-cancel').addEventListener('click', () => dialog.close());
+  el('unpair-confirm').addEventListener('click', () => {
+    dialog.close();
+    void act('unpair-result', async () => {
+      await api('POST', `/admin/devices/${enc(device().deviceKey)}/unpair`);
+      await closeOpenConversation();
+      await refresh();
+      return 'Unpaired.';
+    });
+  });
 
   el('publish-release').addEventListener(
     'click',
     () =>
       void act('release-status', async () => {
-        const { manifest } = await api<{ manifest: { versionName: string; versionCode: number } }>(
-          'POST',
-          '/admin/releases',
-          {
-            versionName: value('release-version-name').trim(),
-            versionCode: Number(value('release-version-code')),
-            notes: value('release-notes'),
-          },
-        );
+        const versionName = required('release-version-name', 'Enter the version name, e.g. 1.0.1.');
+        const versionCode = Number(value('release-version-code'));
+        if (!Number.isInteger(versionCode) || versionCode < 1) {
+          throw new ConsoleError(
+            'REQUIRED',
+            'Enter the version code, a whole number above the current one.',
+            'release-version-code',
+          );
+        }
+        const notes = value('release-notes');
+        const file = el<HTMLInputElement>('release-apk').files?.[0];
+        let body: unknown = { versionName, versionCode, notes };
+        if (file) {
+          const form = new FormData();
+          form.append('versionName', versionName);
+          form.append('versionCode', String(versionCode));
+          form.append('notes', notes);
+          form.append('apk', file, file.name);
+          body = form;
+        }
+        const { manifest } = await api<{
+          manifest: { versionName: string; versionCode: number; sizeBytes: number };
+        }>('POST', '/admin/releases', body);
         await refreshRelease();
-        return `Published ${manifest.versionName} (${manifest.versionCode}).`;
+        const what = file ? file.name : 'a generated test APK';
+        return `Published ${manifest.versionName} (${manifest.versionCode}) with ${what}, ${formatBytes(manifest.sizeBytes)}.`;
       }),
   );
 
@@ -516,6 +928,6 @@ function wire(): void {
 }
 
 wire();
-void act(undefined, refreshRelease);
-void act(undefined, refresh);
-setInterval(() => void act(undefined, refresh), POLL_MS);
+void poll(refreshRelease);
+void poll(refresh);
+setInterval(() => void poll(refresh), POLL_MS);

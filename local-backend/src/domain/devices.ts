@@ -202,7 +202,7 @@ export class DeviceService {
 
   /** Finds the device a scanned QR payload or a typed pairing code names. */
   deviceForPairing(input: { pairingCode?: string; qrPayload?: string }): DeviceRecord {
-    const code = input.pairingCode ?? codeFromQrPayload(input.qrPayload ?? '');
+    const code = pairingCodeOf(input);
     const device = code === undefined ? undefined : this.state.deviceByPairingCode(code);
     if (!device) throw notFound('PAIRING_CODE_NOT_FOUND', 'No device shows this pairing code.');
     return device;
@@ -210,9 +210,9 @@ export class DeviceService {
 
   /** What an administrator's scan does: ties the device to a staff member and opens its conversation. */
   pair(device: DeviceRecord, body: z.infer<typeof adminPairBody>): DeviceRecord {
-    const code = body.pairingCode ?? codeFromQrPayload(body.qrPayload ?? '');
+    const code = pairingCodeOf(body);
     const pairing = device.pairing;
-    if (!pairing || code === undefined || pairing.code !== code.trim().toUpperCase()) {
+    if (!pairing || code === undefined || pairing.code !== normalizePairingCode(code)) {
       throw notFound('PAIRING_CODE_NOT_FOUND', 'This device does not show that pairing code.');
     }
     if (pairing.expiresAt <= this.ctx.now()) {
@@ -291,6 +291,7 @@ export class DeviceService {
       lastSeenAt: iso(device.lastSeenAt),
       online: this.ctx.hub.connectedCount(device.deviceKey) > 0,
       hasPushToken: device.fcmToken !== undefined,
+      pushTokenPreview: device.fcmToken === undefined ? null : shortenSecret(device.fcmToken),
       paired: device.user !== undefined,
       user: device.user
         ? {
@@ -311,6 +312,17 @@ export class DeviceService {
   }
 }
 
+/** What an administrator may type for a code: any case, spaces or dashes between the characters. */
+export function normalizePairingCode(code: string): string {
+  return code.replace(/[\s-]+/g, '').toUpperCase();
+}
+
+/** Enough of a credential-like value to tell two apart, never enough to use it. */
+export function shortenSecret(value: string): string {
+  if (value.length <= 12) return `${value.slice(0, 2)}…`;
+  return `${value.slice(0, 6)}…${value.slice(-4)}`;
+}
+
 function bearerToken(authorization: string | undefined): string | undefined {
   return authorization?.match(/^Bearer (\S+)$/)?.[1];
 }
@@ -319,11 +331,18 @@ export function hashToken(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
+/** The code an administrator gave: typed, or inside a QR payload (pasted into either field). */
+export function pairingCodeOf(input: { pairingCode?: string; qrPayload?: string }): string | undefined {
+  const given = input.pairingCode ?? input.qrPayload ?? '';
+  return given.trim().startsWith(QR_PREFIX) ? codeFromQrPayload(given) : input.pairingCode;
+}
+
 /** The pairing code inside a QR payload of ours, or undefined. */
 export function codeFromQrPayload(payload: string): string | undefined {
-  if (!payload.startsWith(QR_PREFIX)) return undefined;
+  const text = payload.trim();
+  if (!text.startsWith(QR_PREFIX)) return undefined;
   try {
-    return new URL(payload).searchParams.get('code') ?? undefined;
+    return new URL(text).searchParams.get('code') ?? undefined;
   } catch {
     return undefined;
   }

@@ -89,10 +89,12 @@ export class UploadService {
 
   /** The upload behind one of our own URLs, or undefined for anything else. */
   byUrl(url: string): UploadRecord | undefined {
-    const prefix = `${this.ctx.publicUrl}/uploads/`;
-    if (!url.startsWith(prefix)) return undefined;
-    const name = url.slice(prefix.length);
-    return STORED_NAME.test(name) ? this.ctx.state.uploads.get(name) : undefined;
+    const name = url.slice(url.lastIndexOf('/') + 1);
+    if (!STORED_NAME.test(name)) return undefined;
+    const record = this.ctx.state.uploads.get(name);
+    // The URL it was handed out under, or the same file at the origin this backend has now.
+    const known = record && (url === record.url || url === `${this.ctx.publicUrl}/uploads/${name}`);
+    return known ? record : undefined;
   }
 
   pathOf(storedName: string): string | undefined {

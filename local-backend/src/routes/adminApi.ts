@@ -2,12 +2,15 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 
 import { ApiError, badRequest, notFound, parseWith } from '../errors';
 import { SAMPLE_PICTURE } from '../agentReplies';
+import { shortenSecret } from '../domain/devices';
 import { fileTooLarge } from '../domain/uploads';
+import { reverseGeocode } from '../geocode';
 import { ADMIN_KEY, pingJson } from '../model';
 import {
   adminCallBody,
   adminChoiceBody,
   adminLockBody,
+  adminPushQuery,
   adminMessageBody,
   adminPairBody,
   adminReactionBody,
@@ -42,15 +45,44 @@ export function adminApi(app: FastifyInstance, s: Services): void {
       device: s.devices.adminJson(d),
       calls: s.ctx.state.callsOf(d.deviceKey).map((c) => s.calls.adminJson(c)),
       pings: s.ctx.state.pingsOf(d.deviceKey).map(pingJson),
-      checkIns: s.ctx.state.checkInsOf(d.deviceKey).map((c) => ({
-        checkInId: c.checkInId,
-        at: c.at.toISOString(),
-        latitude: c.latitude,
-        longitude: c.longitude,
-        timezoneOffsetMinutes: c.timezoneOffsetMinutes,
-        imageUrl: c.imageUrl ?? null,
-        sameHourOverride: c.sameHourOverride,
-      })),
+      checkIns: s.ctx.state.checkInsOf(d.deviceKey).map((c) => {
+        const place = reverseGeocode(c.latitude, c.longitude).display_name;
+        const upload = c.imageUrl === undefined ? undefined : s.uploads.byUrl(c.imageUrl);
+        return {
+          checkInId: c.checkInId,
+          at: c.at.toISOString(),
+          latitude: c.latitude,
+          longitude: c.longitude,
+          timezoneOffsetMinutes: c.timezoneOffsetMinutes,
+          imageUrl: c.imageUrl ?? null,
+          // Same-origin path of the selfie, whatever origin the upload URL was made for.
+          imagePath: upload ? `/uploads/${upload.storedName}` : null,
+          address: typeof place === 'string' ? place : null,
+          sameHourOverride: c.sameHourOverride,
+        };
+      }),
+    };
+  });
+
+  // The pushes the device was sent, newest first; the push token only shortened.
+  app.get('/admin/devices/:deviceKey/pushes', async (req) => {
+    const d = deviceOf(req);
+    const q = parseWith(adminPushQuery, req.query, 'query');
+    const items = s.ctx.push
+      .list((r) => r.deviceKey === d.deviceKey, 0)
+      .slice(-(q.limit ?? 20))
+      .reverse()
+      .map((r) => ({
+        seq: r.seq,
+        type: r.type,
+        data: r.data,
+        notification: r.notification,
+        createdAt: r.createdAt,
+        pushTokenPreview: shortenSecret(r.pushToken),
+      }));
+    return {
+      pushTokenPreview: d.fcmToken === undefined ? null : shortenSecret(d.fcmToken),
+      items,
     };
   });
 
