@@ -332,7 +332,10 @@ export function hashToken(token: string): string {
 }
 
 /** The code an administrator gave: typed, or inside a QR payload (pasted into either field). */
-export function pairingCodeOf(input: { pairingCode?: string; qrPayload?: string }): string | undefined {
+export function pairingCodeOf(input: {
+  pairingCode?: string;
+  qrPayload?: string;
+}): string | undefined {
   const given = input.pairingCode ?? input.qrPayload ?? '';
   return given.trim().startsWith(QR_PREFIX) ? codeFromQrPayload(given) : input.pairingCode;
 }
