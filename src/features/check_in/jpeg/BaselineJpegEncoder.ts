@@ -296,6 +296,21 @@ export class BaselineJpegEncoder {
     const bcr = this.blockCr;
     for (let left = 0; left < width; left += 8) {
       const cols = Math.min(8, width - left);
+      if (cols === 8 && rows === 8) {
+        // A whole block: straight runs of pixels, no edge repetition.
+        for (let y = 0, k = 0; y < 8; y += 1) {
+          for (let i = (top + y) * rowBytes + left * 4, end = i + 32; i < end; i += 4, k += 1) {
+            const r = u8(strip, i);
+            const g = u8(strip, i + 1);
+            const b = u8(strip, i + 2);
+            by[k] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+            bcb[k] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+            bcr[k] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+          }
+        }
+        this.encodeComponents();
+        continue;
+      }
       for (let y = 0; y < 8; y += 1) {
         const rowStart = (top + (y < rows ? y : rows - 1)) * rowBytes;
         for (let x = 0; x < 8; x += 1) {
@@ -309,10 +324,27 @@ export class BaselineJpegEncoder {
           bcr[k] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
         }
       }
-      this.lastY = this.encodeBlock(by, this.lumaDivisors, this.lastY, DC_LUMA, AC_LUMA);
-      this.lastCb = this.encodeBlock(bcb, this.chromaDivisors, this.lastCb, DC_CHROMA, AC_CHROMA);
-      this.lastCr = this.encodeBlock(bcr, this.chromaDivisors, this.lastCr, DC_CHROMA, AC_CHROMA);
+      this.encodeComponents();
     }
+  }
+
+  /** Writes the three gathered blocks of one MCU. */
+  private encodeComponents(): void {
+    this.lastY = this.encodeBlock(this.blockY, this.lumaDivisors, this.lastY, DC_LUMA, AC_LUMA);
+    this.lastCb = this.encodeBlock(
+      this.blockCb,
+      this.chromaDivisors,
+      this.lastCb,
+      DC_CHROMA,
+      AC_CHROMA,
+    );
+    this.lastCr = this.encodeBlock(
+      this.blockCr,
+      this.chromaDivisors,
+      this.lastCr,
+      DC_CHROMA,
+      AC_CHROMA,
+    );
   }
 
   /** Transforms, quantises and writes one block; gives its DC value for the next block. */
