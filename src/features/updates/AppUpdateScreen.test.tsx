@@ -1,0 +1,233 @@
+import { act, screen, userEvent } from '@testing-library/react-native';
+import React from 'react';
+import { AccessibilityInfo, View } from 'react-native';
+
+import { renderScreen } from '../../../test/renderScreen';
+import { Container } from '../../core/di';
+import { FakeApkInstaller } from '../../platform/app_installer/FakeApkInstaller';
+import type { InstalledPackage } from '../../platform/device_info/DeviceInfo';
+import { AndroidAppInstaller } from './AppInstaller';
+import { AppRelease } from './AppRelease';
+import { AppUpdateAction } from './AppUpdateAction';
+import type { ReleaseSource } from './AppUpdateController';
+import { AppUpdateNotice } from './AppUpdateNotice';
+import { AppUpdateScreen } from './AppUpdateScreen';
+import { APP_UPDATE_ROUTE } from './navigation';
+import {
+  appInstallerProvider,
+  appUpdateProvider,
+  appUpdateServiceProvider,
+  installedPackageProvider,
+} from './providers';
+import { formatMegabytes, formatPercent } from './updateTexts';
+
+const RELEASE = new AppRelease(
+  'com.vostel.korvex',
+  '1.4.0',
+  42,
+  'https://releases.korvex.test/releases/korvex-42.apk',
+  'ab'.repeat(32),
+  15_728_640,
+  'Perbaikan kecil.',
+);
+
+class ControlledSource implements ReleaseSource {
+  calls = 0;
+  next: AppRelease | Error = RELEASE;
+  held: Array<() => void> | null = null;
+  async latest(): Promise<AppRelease> {
+    this.calls += 1;
+    const held = this.held;
+    if (held) await new Promise<void>((resolve) => held.push(resolve));
+    if (this.next instanceof Error) throw this.next;
+    return this.next;
+  }
+}
+
+function makeContainer(build = '41') {
+  const source = new ControlledSource();
+  const apk = new FakeApkInstaller();
+  const info: InstalledPackage = {
+    packageName: 'com.vostel.korvex',
+    versionName: '1.3.0',
+    buildNumber: build,
+  };
+  const container = new Container({
+    overrides: [
+      appUpdateServiceProvider.overrideWithValue(source as never),
+      appInstallerProvider.overrideWithValue(new AndroidAppInstaller(apk)),
+      installedPackageProvider.overrideWithValue(async () => info),
+    ],
+  });
+  return { container, source, apk };
+}
+
+/** A stand-in home page with the action and the notice, as the home and chat screens show them. */
+function Home(): React.JSX.Element {
+  return (
+    <View>
+      <AppUpdateAction />
+      <AppUpdateNotice />
+    </View>
+  );
+}
+
+const routes = { [APP_UPDATE_ROUTE]: AppUpdateScreen };
+
+describe('update texts', () => {
+  it.each([
+    [15_728_640, '15.0'],
+    [1_000_000, '1.0'],
+    [1_048_576 * 2.25, '2.3'],
+    [104_857, '0.1'],
+  ])('%d bytes are %s MB', (bytes, text) => {
+    expect(formatMegabytes(bytes)).toBe(text);
+  });
+
+  it.each([
+    [0.375, '38%'],
+    [0.005, '1%'],
+    [0.004, '0%'],
+    [0, '0%'],
+    [1, '100%'],
+  ])('progress %d reads %s', (progress, text) => {
+    expect(formatPercent(progress)).toBe(text);
+  });
+});
+
+describe('AppUpdateScreen', () => {
+  afterEach(() => jest.restoreAllMocks());
+
+  it('checks once on first open, shows the release, and does not check again when reopened', async () => {
+    const { container, source } = makeContainer();
+    await renderScreen(Home, { container, routes });
+    const user = userEvent.setup();
+    await user.press(screen.getByLabelText('Pembaruan aplikasi'));
+    expect(await screen.findByText('Versi baru tersedia')).toBeOnTheScreen();
+    expect(source.calls).toBe(1);
+    expect(screen.getByText('Terpasang: 1.3.0 (41)')).toBeOnTheScreen();
+    expect(screen.getByText('Tersedia: 1.4.0 (42) · 15.0 MB')).toBeOnTheScreen();
+    expect(screen.getByText('Perbaikan kecil.')).toBeOnTheScreen();
+    expect(screen.getByText('Unduh dan pasang')).toBeOnTheScreen();
+    expect(screen.getByText('Periksa lagi')).toBeOnTheScreen();
+    expect(screen.queryByText('Batalkan unduhan')).toBeNull();
+
+    await user.press(screen.getByLabelText('Back'));
+    await user.press(await screen.findByLabelText('Pembaruan aplikasi'));
+    expect(await screen.findByText('Versi baru tersedia')).toBeOnTheScreen();
+    expect(source.calls).toBe(1);
+  });
+
+  it('downloads with a percentage, offers only the cancel, and a cancel returns to available', async () => {
+    const { container, apk } = makeContainer();
+    await container.read(appUpdateProvider.notifier).check();
+    await renderScreen(AppUpdateScreen, { container });
+    const user = userEvent.setup();
+    await user.press(screen.getByText('Unduh dan pasang'));
+    expect(await screen.findByText('Mengunduh pembaruan')).toBeOnTheScreen();
+    expect(screen.getByText('Biarkan aplikasi terbuka sampai unduhan selesai.')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Progres unduhan')).toHaveAccessibilityValue({});
+    await act(async () => apk.current?.emit('downloading', '37.5'));
+    expect(screen.getByText('38%')).toBeOnTheScreen();
+    expect(screen.getByLabelText('Progres unduhan')).toHaveAccessibilityValue({ now: 38 });
+    expect(screen.queryByText('Unduh dan pasang')).toBeNull();
+    expect(screen.queryByText('Periksa lagi')).toBeNull();
+    await user.press(screen.getByText('Batalkan unduhan'));
+    expect(await screen.findByText('Versi baru tersedia')).toBeOnTheScreen();
+    expect(apk.current?.cancelRequested).toBe(true);
+  });
+
+  it('after a failed check offers only "Periksa lagi", with the message', async () => {
+    const { container, source } = makeContainer();
+    source.next = new Error('offline');
+    await renderScreen(AppUpdateScreen, { container });
+    expect(await screen.findByText('Pembaruan belum berhasil')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Pembaruan belum bisa diperiksa. Periksa koneksi lalu coba lagi.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Periksa lagi')).toBeOnTheScreen();
+    expect(screen.queryByText('Unduh dan pasang')).toBeNull();
+    source.next = RELEASE;
+    await userEvent.setup().press(screen.getByText('Periksa lagi'));
+    expect(await screen.findByText('Versi baru tersedia')).toBeOnTheScreen();
+  });
+
+  it('when current: the seal, no "Tersedia" line and no install button', async () => {
+    const { container } = makeContainer('42');
+    await renderScreen(AppUpdateScreen, { container });
+    expect(await screen.findByText('Aplikasi sudah terbaru')).toBeOnTheScreen();
+    expect(
+      screen.getByTestId('app-update-icon-done', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
+    expect(screen.queryByText(/^Tersedia:/)).toBeNull();
+    expect(screen.queryByText('Unduh dan pasang')).toBeNull();
+  });
+
+  it('opened while installing, re-reads the installed version on its first frame', async () => {
+    const { container, apk } = makeContainer();
+    const controller = container.read(appUpdateProvider.notifier);
+    await controller.check();
+    await controller.install();
+    await act(async () => apk.current?.emit('installing'));
+    expect(container.read(appUpdateProvider).phase).toBe('installing');
+    await renderScreen(AppUpdateScreen, { container });
+    // Still the old build: the user backed out of the system's confirmation.
+    expect(await screen.findByText('Versi baru tersedia')).toBeOnTheScreen();
+  });
+
+  it('shows the confirmation button while the installer confirmation is up', async () => {
+    const { container, apk } = makeContainer();
+    await renderScreen(AppUpdateScreen, { container });
+    await screen.findByText('Versi baru tersedia');
+    await userEvent.setup().press(screen.getByText('Unduh dan pasang'));
+    await act(async () => apk.current?.emit('installing'));
+    expect(screen.getByText('Periksa hasil instalasi')).toBeOnTheScreen();
+    expect(screen.queryByText('Periksa lagi')).toBeNull();
+    expect(screen.queryByText('Batalkan unduhan')).toBeNull();
+  });
+
+  it.each([
+    [false, {}],
+    [true, { min: 0, max: 100, now: 0 }],
+  ])('the checking bar with reduced motion %s has the value %j', async (reduced, value) => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(reduced);
+    const { container, source } = makeContainer();
+    source.held = [];
+    await renderScreen(AppUpdateScreen, { container });
+    const bar = await screen.findByLabelText('Memeriksa pembaruan');
+    expect(screen.getAllByText('Memeriksa pembaruan…').length).toBeGreaterThan(0);
+    await act(async () => undefined);
+    expect(bar).toHaveAccessibilityValue(value);
+  });
+});
+
+describe('AppUpdateAction and AppUpdateNotice', () => {
+  it('show the badge and the banner exactly while an update is available', async () => {
+    const { container, apk } = makeContainer();
+    await renderScreen(Home, { container, routes: {} });
+    expect(screen.queryByTestId('app-update-badge', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText('Pembaruan VOSTEL tersedia.')).toBeNull();
+    const controller = container.read(appUpdateProvider.notifier);
+    await act(() => controller.check());
+    expect(
+      screen.getByTestId('app-update-badge', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
+    expect(screen.getByText('Pembaruan VOSTEL tersedia.')).toBeOnTheScreen();
+    await act(() => controller.install());
+    expect(screen.queryByTestId('app-update-badge', { includeHiddenElements: true })).toBeNull();
+    expect(screen.queryByText('Pembaruan VOSTEL tersedia.')).toBeNull();
+    await act(async () => apk.current?.emit('canceled'));
+    expect(
+      screen.getByTestId('app-update-badge', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
+  });
+
+  it('"Lihat" opens the update screen', async () => {
+    const { container } = makeContainer();
+    await container.read(appUpdateProvider.notifier).check();
+    await renderScreen(Home, { container, routes });
+    await userEvent.setup().press(screen.getByText('Lihat'));
+    expect(await screen.findByText('Versi baru tersedia')).toBeOnTheScreen();
+    expect(screen.getByText('Tersedia: 1.4.0 (42) · 15.0 MB')).toBeOnTheScreen();
+  });
+});
