@@ -8,6 +8,10 @@ const RUN_FILE = path.join(ARTIFACTS_DIR, 'run.json');
 /** The media host the build trusts; the browser context serves it from the backend's /media/. */
 export const TRUSTED_MEDIA_HOST = 'media.korvex.test';
 
+/** The release manifest's host (https on 443, as the app demands); served from the backend's /releases/. */
+export const RELEASE_HOST = 'releases.korvex.test';
+export const RELEASE_MANIFEST_URL = `https://${RELEASE_HOST}/releases/android.json`;
+
 export interface E2eRun {
   port: number;
   webDir: string;

@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
-import { ARTIFACTS_DIR, TRUSTED_MEDIA_HOST, writeRun } from './env';
+import { ARTIFACTS_DIR, RELEASE_MANIFEST_URL, TRUSTED_MEDIA_HOST, writeRun } from './env';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -24,7 +24,11 @@ export default async function globalSetup(): Promise<void> {
   execFileSync(
     path.join(root, 'scripts', 'build-web.sh'),
     [`http://127.0.0.1:${port}`, webDir, TRUSTED_MEDIA_HOST],
-    { cwd: root, stdio: 'inherit' },
+    {
+      cwd: root,
+      stdio: 'inherit',
+      env: { ...process.env, KORVEX_RELEASE_MANIFEST_URL: RELEASE_MANIFEST_URL },
+    },
   );
   writeRun({ port, webDir });
 }

@@ -4,7 +4,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 
 import { startBackend, type RunningBackend } from '../../local-backend/src/server';
 import { launchBrowser } from './browser';
-import { ARTIFACTS_DIR, TRUSTED_MEDIA_HOST, readRun } from './env';
+import { ARTIFACTS_DIR, RELEASE_HOST, TRUSTED_MEDIA_HOST, readRun } from './env';
+import { serveReleaseHost } from './releaseHost';
 import { serveWebBuild } from './staticServer';
 
 /** One journey: a fresh backend on the run's port, a fresh browser profile, the app opened. */
@@ -115,6 +116,10 @@ export async function startJourney(): Promise<Journey> {
       body: Buffer.from(await response.arrayBuffer()),
     });
   });
+  // The release host is served from the backend's own /releases/ folder.
+  await context.route(`https://${RELEASE_HOST}/**`, (route) =>
+    serveReleaseHost(route, backend.url),
+  );
   const page = await context.newPage();
   await page.goto(`${app.url}/`);
   const admin = new Admin(() => backend);
