@@ -33,9 +33,12 @@ e2e: install chromium
 test: lint typecheck unit e2e
 
 # Builds the web app for the local backend on loopback, then serves app and console until Ctrl-C.
+# The backend's state stays in DEMO_DATA (a SQLite file and the uploads) from one run to the next.
+DEMO_DATA ?= local-backend/data
 demo: install
 	scripts/build-web.sh http://127.0.0.1:$(DEMO_PORT) local-backend/public/app
-	KORVEX_BACKEND_PORT=$(DEMO_PORT) npm run --silent backend
+	@echo "Backend data kept in $(DEMO_DATA)/ (delete it to start afresh)"
+	KORVEX_BACKEND_PORT=$(DEMO_PORT) KORVEX_DATA_DIR=$(DEMO_DATA) npm run --silent backend
 
 backend: install
 	npm run backend
