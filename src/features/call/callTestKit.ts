@@ -195,6 +195,7 @@ export function callHarness(options: { now?: () => Date } = {}) {
   const entry = notifierProvider('callControllerProvider', () => new CallController(sources));
   const container = new Container();
   return {
+    sources,
     engine,
     chime,
     api,

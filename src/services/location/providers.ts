@@ -2,6 +2,7 @@ import { notifierProvider, provider } from '../../core/di';
 import { keyValueStoreProvider } from '../../core/identity/providers';
 import { geolocationProvider } from '../../platform/geolocation/providers';
 import { pairingInfoProvider } from '../session/pairingInfoProvider';
+import { CallLocationPayloadBuilder } from './CallLocationPayloadBuilder';
 import { LocationService } from './LocationService';
 import { MockLocationController } from './MockLocationController';
 
@@ -23,4 +24,14 @@ export const locationServiceProvider = provider(
       pairingInfo: () => ref.read(pairingInfoProvider),
       keyValueStore: () => ref.read(keyValueStoreProvider),
     }),
+);
+
+/** The position sent with an accepted call. */
+export const callLocationPayloadBuilderProvider = provider(
+  'callLocationPayloadBuilderProvider',
+  (ref) =>
+    new CallLocationPayloadBuilder(
+      ref.watch(locationServiceProvider),
+      ref.watch(geolocationProvider),
+    ),
 );
