@@ -421,3 +421,33 @@ describe('uploads', () => {
     await expect(api.uploadBytes(bytes, 'a.png')).rejects.toBeInstanceOf(ConversionError);
   });
 });
+
+describe('check-in', () => {
+  it('posts the position and the device offset, and the override and image only when they apply', async () => {
+    server.reply({ body: { message: 'ok' } }, { body: {} }, { body: {} });
+    expect(await api.checkIn(-6.2, 106.8, false)).toEqual({ message: 'ok' });
+    expect([server.last.method, server.last.url]).toEqual(['POST', '/devices/me/check-in']);
+    const offset = Math.trunc(-new Date().getTimezoneOffset()) || 0;
+    expect(server.last.body.toString()).toBe(
+      `{"latitude":-6.2,"longitude":106.8,"timezoneOffsetMinutes":${offset}}`,
+    );
+    await api.checkIn(1, 2, true, '');
+    expect(Object.keys(server.lastJson() as object)).toEqual([
+      'latitude',
+      'longitude',
+      'timezoneOffsetMinutes',
+      'allowSameHourCheckIn',
+    ]);
+    await api.checkIn(1, 2, true, 'https://files/selfie.jpg');
+    expect(server.lastJson()).toMatchObject({
+      allowSameHourCheckIn: true,
+      imageUrl: 'https://files/selfie.jpg',
+    });
+  });
+
+  it('refuses a reply that is not an object, and an empty body', async () => {
+    server.reply({ body: ['x'] }, { raw: '' });
+    await expect(api.checkIn(1, 2, false)).rejects.toBeInstanceOf(ConversionError);
+    await expect(api.checkIn(1, 2, false)).rejects.toBeInstanceOf(ConversionError);
+  });
+});

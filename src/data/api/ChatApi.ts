@@ -185,6 +185,27 @@ export class ChatApi {
     return convert(jsonObject, response.data, 'upload response');
   }
 
+  /**
+   * Records a check-in at the position. "allowSameHourCheckIn" only when the debug override
+   * applies, "imageUrl" only when there is an uploaded selfie; the reply object comes back whole.
+   */
+  async checkIn(
+    latitude: number,
+    longitude: number,
+    allowSameHourCheckIn: boolean,
+    imageUrl?: string | null,
+  ): Promise<JsonObject> {
+    const body: Record<string, number | boolean | string> = {
+      latitude,
+      longitude,
+      timezoneOffsetMinutes: Math.trunc(-new Date().getTimezoneOffset()) || 0,
+    };
+    if (allowSameHourCheckIn) body.allowSameHourCheckIn = true;
+    if (imageUrl !== undefined && imageUrl !== null && imageUrl !== '') body.imageUrl = imageUrl;
+    const response = await this.http.post<unknown>('/devices/me/check-in', body);
+    return convert(jsonObject, response.data, 'check-in response');
+  }
+
   /** The option ids the backend now holds for this device. */
   async answerChoice(messageId: string, choiceIds: readonly string[]): Promise<string[]> {
     const response = await this.http.post<unknown>(

@@ -1,4 +1,5 @@
 import * as DocumentPicker from 'expo-document-picker';
+import { File } from 'expo-file-system';
 import { ImageManipulator, SaveFormat } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 
@@ -115,6 +116,14 @@ export class ExpoPickers implements Pickers {
       size: asset.size ?? null,
       mimeType: asset.mimeType ?? null,
     };
+  }
+
+  async readBytes(file: PickedFile): Promise<Uint8Array> {
+    try {
+      return new Uint8Array(await new File(file.path).arrayBuffer());
+    } catch (error) {
+      throw asPickerError(error, 'Could not read the picked file');
+    }
   }
 }
 

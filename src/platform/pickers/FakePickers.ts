@@ -12,6 +12,8 @@ export class FakePickers implements Pickers {
     | { kind: 'video' }
     | { kind: 'document'; extensions: readonly string[] }
   > = [];
+  /** What `readBytes` gives for a path; `readBytes` fails for any other path. */
+  readonly contents = new Map<string, Uint8Array>();
   private readonly queues = {
     image: [] as Outcome[],
     video: [] as Outcome[],
@@ -56,6 +58,12 @@ export class FakePickers implements Pickers {
   }): Promise<PickedFile | null> {
     this.calls.push({ kind: 'document', extensions: options.extensions });
     return settle(this.queues.document.shift());
+  }
+
+  async readBytes(file: PickedFile): Promise<Uint8Array> {
+    const bytes = this.contents.get(file.path);
+    if (bytes === undefined) throw new PickerError(`No file at ${file.path}`);
+    return bytes;
   }
 }
 

@@ -149,8 +149,23 @@ describe('WebPickers', () => {
       },
       urlOf: (file) => `blob:${'name' in file ? String(file.name) : 'scaled'}`,
       scaleToJpeg: async () => ({ size: 321 }) as Blob,
+      bytesAt: async (url) => {
+        if (url !== 'blob:selfie.jpg') throw new Error('revoked');
+        return Uint8Array.of(0xff, 0xd8);
+      },
     };
   }
+
+  it('reads a picked file back, and reports a failed read as a picker failure', async () => {
+    const pickers = new WebPickers(browserFiles(null));
+    const file = { name: 'selfie.jpg', size: 2, mimeType: 'image/jpeg' };
+    expect(await pickers.readBytes({ ...file, path: 'blob:selfie.jpg' })).toEqual(
+      Uint8Array.of(0xff, 0xd8),
+    );
+    await expect(pickers.readBytes({ ...file, path: 'blob:gone' })).rejects.toBeInstanceOf(
+      PickerError,
+    );
+  });
 
   it('offers only the given extensions and hands the file on as a URL', async () => {
     const files = browserFiles({ name: 'a.pdf', size: 10, type: 'application/pdf' });

@@ -32,6 +32,8 @@ export interface Pickers {
   pickVideo(): Promise<PickedFile | null>;
   /** One document whose extension is one of `extensions` (lower case, without the dot). */
   pickDocument(options: { readonly extensions: readonly string[] }): Promise<PickedFile | null>;
+  /** The whole content of a file one of the pickers gave; fails with `PickerError`. */
+  readBytes(file: PickedFile): Promise<Uint8Array>;
 }
 
 /** The scale factor (at most 1) that fits width × height inside the optional bounds. */

@@ -23,6 +23,8 @@ export interface BrowserFiles<F extends ChosenFile> {
   urlOf(file: F | Blob): string;
   /** The file re-encoded as JPEG, scaled to fit the bounds; null when it is not a decodable picture. */
   scaleToJpeg(file: F, bounds: ImagePickOptions, quality: number): Promise<Blob | null>;
+  /** The bytes behind a URL that `urlOf` gave. */
+  bytesAt(url: string): Promise<Uint8Array>;
 }
 
 export class WebPickers<F extends ChosenFile = File> implements Pickers {
@@ -67,6 +69,14 @@ export class WebPickers<F extends ChosenFile = File> implements Pickers {
     return file ? this.picked(file) : null;
   }
 
+  async readBytes(file: PickedFile): Promise<Uint8Array> {
+    try {
+      return await this.files.bytesAt(file.path);
+    } catch (error) {
+      throw new PickerError('Could not read the picked file', { cause: error });
+    }
+  }
+
   private async choose(accept: string, capture?: 'user' | 'environment'): Promise<F | null> {
     try {
       return await this.files.choose(accept, capture);
@@ -103,6 +113,11 @@ function domFiles(): BrowserFiles<File> {
     },
     urlOf(file) {
       return URL.createObjectURL(file);
+    },
+    async bytesAt(url) {
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`The picked file answered ${response.status}`);
+      return new Uint8Array(await response.arrayBuffer());
     },
     async scaleToJpeg(file, bounds, quality) {
       let bitmap: ImageBitmap;
