@@ -7,7 +7,9 @@
 
 // ---- platform ----
 export * from './platform/connectivity/providers';
+export * from './platform/device_channel/providers';
 export * from './platform/device_info/providers';
+export * from './platform/files/providers';
 export * from './platform/geolocation/providers';
 export * from './platform/lifecycle/providers';
 export * from './platform/notifications/providers';

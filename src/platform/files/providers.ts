@@ -1,0 +1,8 @@
+import { provider } from '../../core/di';
+import type { FileStorage } from './FileStorage';
+import { createPlatformFileStorage } from './platform';
+
+/** The app's small files; tests override it with a `FakeFileStorage`. */
+export const fileStorageProvider = provider<FileStorage>('fileStorageProvider', () =>
+  createPlatformFileStorage(),
+);

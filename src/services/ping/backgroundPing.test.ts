@@ -1,0 +1,88 @@
+import { FakeBackend } from '../../../test/FakeBackend';
+import { testAppConfig } from '../../../test/testContainer';
+import { FakeGeolocation, fakeFix } from '../../platform/geolocation/FakeGeolocation';
+import { FakeLocalNotifications } from '../../platform/notifications/FakeLocalNotifications';
+import { FakeSecureStorage } from '../../platform/secure_storage/FakeSecureStorage';
+import { handlePingRequestedInBackground, type BackgroundPingPlatform } from './backgroundPing';
+
+const CREATED_AT = '2025-01-31T08:00:00Z';
+
+function background(storage: Record<string, string>) {
+  const backend = new FakeBackend();
+  backend.route('POST /pings/:id/response', () => ({ status: 204 }));
+  const geolocation = new FakeGeolocation({ permission: 'always' });
+  geolocation.onStreamOpened = (stream) =>
+    stream.emit(fakeFix({ latitude: -6.2, longitude: 106.8, accuracy: 12 }));
+  const notifications = new FakeLocalNotifications();
+  const secureStorage = new FakeSecureStorage(storage);
+  // Each call builds its objects anew, as a fresh background context would.
+  const platform: BackgroundPingPlatform = {
+    secureStorage: () => secureStorage,
+    geolocation: () => geolocation,
+    notifications: () => notifications,
+    config: () => testAppConfig,
+    apiClientOptions: { adapter: backend.adapter },
+  };
+  return { backend, geolocation, notifications, platform };
+}
+
+describe('handlePingRequestedInBackground', () => {
+  it('answers once with a fix taken as a foreground service when the same push comes twice', async () => {
+    const h = background({ device_token: 'dt-1' });
+    const data = { type: 'ping.requested', pingId: 'bg-p-1', createdAt: CREATED_AT };
+    await handlePingRequestedInBackground(data, h.platform);
+    await handlePingRequestedInBackground({ ...data }, h.platform);
+
+    const posts = h.backend.requestsTo('POST /pings/:id/response');
+    expect(posts).toHaveLength(1);
+    expect(posts[0]?.path).toBe('/pings/bg-p-1/response');
+    expect(posts[0]?.authorization).toBe('Bearer dt-1');
+    expect(posts[0]?.body).toMatchObject({ location: { lat: -6.2, lng: 106.8, accuracy: 12 } });
+    expect(h.geolocation.streams).toHaveLength(1);
+    expect(h.notifications.shownHistory.map((n) => n.channel.id)).toEqual(['korvex_pings']);
+  });
+
+  it.each<[string, Record<string, string>]>([
+    ['no stored device token', {}],
+    ['an empty device token', { device_token: '' }],
+  ])('sends nothing with %s', async (_name, storage) => {
+    const h = background(storage);
+    await handlePingRequestedInBackground(
+      { type: 'ping.requested', pingId: 'bg-p-2', createdAt: CREATED_AT },
+      h.platform,
+    );
+    expect(h.backend.requests).toHaveLength(0);
+    expect(h.notifications.shownHistory).toHaveLength(0);
+    expect(h.geolocation.streams).toHaveLength(0);
+  });
+
+  it('returns at once for data of another type', async () => {
+    const h = background({ device_token: 'dt-1' });
+    await handlePingRequestedInBackground(
+      { type: 'message.new', pingId: 'bg-p-3', createdAt: CREATED_AT },
+      h.platform,
+    );
+    expect(h.backend.requests).toHaveLength(0);
+  });
+
+  it('ends silently when the post fails, and counts a conflict as answered', async () => {
+    const h = background({ device_token: 'dt-1' });
+    h.backend.route('POST /pings/:id/response', (request) =>
+      request.path.includes('bg-p-4')
+        ? { status: 500, body: { error: { code: 'INTERNAL', message: 'down' } } }
+        : { status: 409, body: { error: { code: 'ALREADY_ANSWERED', message: 'answered' } } },
+    );
+    await expect(
+      handlePingRequestedInBackground(
+        { type: 'ping.requested', pingId: 'bg-p-4', createdAt: CREATED_AT },
+        h.platform,
+      ),
+    ).resolves.toBeUndefined();
+    expect(h.notifications.shownHistory).toHaveLength(0);
+    await handlePingRequestedInBackground(
+      { type: 'ping.requested', pingId: 'bg-p-5', createdAt: CREATED_AT },
+      h.platform,
+    );
+    expect(h.notifications.shownHistory).toHaveLength(1);
+  });
+});
