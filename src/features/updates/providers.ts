@@ -1,4 +1,5 @@
 import { appConfigProvider } from '../../core/config/providers';
+import { deviceChannelProvider } from '../../platform/device_channel/providers';
 import { deviceInfoProvider } from '../../platform/device_info/providers';
 import { notifierProvider, provider } from '../../core/di';
 import { createPlatformApkInstaller } from '../../platform/app_installer/platform';
@@ -35,10 +36,23 @@ export const installedPackageProvider = provider<InstalledPackageReader>(
   },
 );
 
-export const appInstallerProvider = provider<AppInstaller>(
-  'appInstallerProvider',
-  () => new AndroidAppInstaller(createPlatformApkInstaller()),
-);
+/** The host method that tells whether Android lets this app install packages from itself. */
+export const CAN_INSTALL_PACKAGES_METHOD = 'canRequestPackageInstalls';
+
+export const appInstallerProvider = provider<AppInstaller>('appInstallerProvider', (ref) => {
+  const channel = ref.watch(deviceChannelProvider);
+  return new AndroidAppInstaller(
+    createPlatformApkInstaller(async () => {
+      try {
+        const answer = await channel.invoke(CAN_INSTALL_PACKAGES_METHOD);
+        return typeof answer === 'boolean' ? answer : null;
+      } catch {
+        // Not known: the system installer asks the user itself.
+        return null;
+      }
+    }),
+  );
+});
 
 export const appUpdateProvider = notifierProvider(
   'appUpdateProvider',

@@ -1,6 +1,8 @@
 import type { ApkInstaller } from './ApkInstaller';
-import { ExpoApkInstaller } from './ExpoApkInstaller';
+import { ExpoApkInstaller, type InstallPermissionProbe } from './ExpoApkInstaller';
 
-export function createPlatformApkInstaller(): ApkInstaller {
-  return new ExpoApkInstaller();
+export function createPlatformApkInstaller(
+  canInstallPackages?: InstallPermissionProbe,
+): ApkInstaller {
+  return new ExpoApkInstaller(canInstallPackages);
 }
