@@ -3,6 +3,7 @@ import type { KeyValueStore } from '../../core/identity/KeyValueStore';
 import { SecureKeyValueStore } from '../../core/identity/SecureKeyValueStore';
 import { SecureSessionStore } from '../../core/identity/SecureSessionStore';
 import { ApiClient, type ApiClientOptions } from '../../core/network/ApiClient';
+import { bestEffort } from '../../lib/bestEffort';
 import { PingApi } from '../../data/api/PingApi';
 import { parsePingRequestedPush } from '../../data/models/PingRequested';
 import type { Geolocation } from '../../platform/geolocation/Geolocation';
@@ -51,36 +52,42 @@ export async function handlePingRequestedInBackground(
   data: Readonly<Record<string, unknown>>,
   platform: BackgroundPingPlatform = defaultBackgroundPingPlatform(),
 ): Promise<void> {
-  try {
-    const request = parsePingRequestedPush(data);
-    if (request === null) return;
+  await bestEffort(
+    answerInBackground(data, platform),
+    'a failed answer ends the handling here: no notification, no retry in this context',
+  );
+}
 
-    const store: KeyValueStore = new SecureKeyValueStore(platform.secureStorage());
-    const session = new SecureSessionStore(store);
-    const token = await session.deviceToken;
-    // An unregistered device answers nothing.
-    if (token === null || token === '') return;
+async function answerInBackground(
+  data: Readonly<Record<string, unknown>>,
+  platform: BackgroundPingPlatform,
+): Promise<void> {
+  const request = parsePingRequestedPush(data);
+  if (request === null) return;
 
-    const client = new ApiClient(platform.config(), session, platform.apiClientOptions);
-    const api = new PingApi(client.http);
-    const capture = new PingLocationCapture(
-      defaultPingLocationDeps(store, true, platform.geolocation()),
-      {
-        fixTimeoutMs: PING_FIX_TIMEOUT_MS,
-        maxLastKnownAgeMs: PING_MAX_LAST_KNOWN_AGE_MS,
-        lastKnownTimeoutMs: PING_LAST_KNOWN_TIMEOUT_MS,
-      },
-    );
-    const notifications = platform.notifications();
-    await notifications.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON });
-    const responder = new PingResponder({
-      api,
-      capture,
-      dedupe: backgroundPingDedupe(),
-      onAnswered: (pingId) => showPingAnsweredNotification(notifications, pingId),
-    });
-    await responder.answer(request);
-  } catch {
-    // A failed answer ends the handling here: no notification, no retry in this context.
-  }
+  const store: KeyValueStore = new SecureKeyValueStore(platform.secureStorage());
+  const session = new SecureSessionStore(store);
+  const token = await session.deviceToken;
+  // An unregistered device answers nothing.
+  if (token === null || token === '') return;
+
+  const client = new ApiClient(platform.config(), session, platform.apiClientOptions);
+  const api = new PingApi(client.http);
+  const capture = new PingLocationCapture(
+    defaultPingLocationDeps(store, true, platform.geolocation()),
+    {
+      fixTimeoutMs: PING_FIX_TIMEOUT_MS,
+      maxLastKnownAgeMs: PING_MAX_LAST_KNOWN_AGE_MS,
+      lastKnownTimeoutMs: PING_LAST_KNOWN_TIMEOUT_MS,
+    },
+  );
+  const notifications = platform.notifications();
+  await notifications.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON });
+  const responder = new PingResponder({
+    api,
+    capture,
+    dedupe: backgroundPingDedupe(),
+    onAnswered: (pingId) => showPingAnsweredNotification(notifications, pingId),
+  });
+  await responder.answer(request);
 }

@@ -4,6 +4,7 @@ import {
   type CallPushAction,
 } from '../../data/models/callPush';
 import type { FileStorage } from '../../platform/files/FileStorage';
+import { bestEffort } from '../../lib/bestEffort';
 
 export const PENDING_CALL_ACTION_FILE_NAME = 'vostel_pending_call_action.v1';
 
@@ -21,11 +22,10 @@ export class CallPendingActionStore {
 
   /** Replaces whatever the file held with this action. */
   async save(action: Pick<CallPushAction, 'kind' | 'callId'>): Promise<void> {
-    try {
-      await this.files.writeText(this.path, encodePendingCallAction(action));
-    } catch {
-      // Best effort, see above.
-    }
+    await bestEffort(
+      this.files.writeText(this.path, encodePendingCallAction(action)),
+      'a lost action means the call controller asks the backend',
+    );
   }
 
   /** Reads and removes the stored action; none when there is none or it cannot be read. */
@@ -37,19 +37,19 @@ export class CallPendingActionStore {
     } catch {
       return null;
     }
-    try {
-      await this.files.delete(this.path);
-    } catch {
-      // The content is read; a file left behind is taken again at worst.
-    }
+    await bestEffort(
+      this.files.delete(this.path),
+      'the content is read; a file left behind is taken again at worst',
+    );
     return text === '' ? null : decodePendingCallAction(text);
   }
 
   async clear(): Promise<void> {
-    try {
-      if (await this.files.exists(this.path)) await this.files.delete(this.path);
-    } catch {
-      // Best effort, see above.
-    }
+    await bestEffort(
+      (async () => {
+        if (await this.files.exists(this.path)) await this.files.delete(this.path);
+      })(),
+      'a file left behind holds an action the main context has superseded',
+    );
   }
 }

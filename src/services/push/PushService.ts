@@ -154,9 +154,7 @@ export class PushService {
       void this._safeUpdateToken(next);
     });
     this.messageSubscription = messaging.foregroundMessages.subscribe((message) => {
-      this._onForegroundMessage(message).catch(() => {
-        // A bad push ends only its own handling.
-      });
+      void bestEffort(this._onForegroundMessage(message), 'a bad push ends only its own handling');
     });
     this.openedSubscription = messaging.openedMessages.subscribe((message) => {
       this._route(message);
@@ -243,7 +241,7 @@ export class PushService {
     }
     const cached = this.incomingCache.get(action.callId);
     // This tap supersedes whatever a background context may have stored.
-    void this.platform.pendingActions.clear();
+    void bestEffort(this.platform.pendingActions.clear(), 'the store swallows its own failures');
     this._emitCallAction(
       cached === undefined ? action : callPushAction(action.kind, action.callId, cached),
     );

@@ -1,4 +1,5 @@
 import { buildTimeAppConfig } from '../../core/config/AppConfig';
+import { bestEffort } from '../../lib/bestEffort';
 import {
   CallPushIncoming,
   parseCallPushData,
@@ -56,11 +57,10 @@ export function createBackgroundPushHandler(
 ): (message: PushMessage) => Promise<void> {
   return async (message) => {
     // The native bindings are up in a headless task already; only the push client needs set-up.
-    try {
-      await parts.messaging().initialize();
-    } catch {
-      // The handler works without it: answering and notifying need no push client.
-    }
+    await bestEffort(
+      (async () => parts.messaging().initialize())(),
+      'answering and notifying need no push client',
+    );
     const data = copyPushData(message.data);
     if (parsePingRequestedPush(data) !== null) {
       await parts.handlePing(data);
