@@ -27,6 +27,7 @@ import { devApi } from './routes/devApi';
 import { deviceApi } from './routes/deviceApi';
 import { fileRoutes } from './routes/files';
 import { type Services, createServices } from './services';
+import { signallingRoutes } from './signallingRoutes';
 import type { BackendState } from './state';
 import { BackendStore } from './store/backendStore';
 import { restoreState } from './store/restore';
@@ -195,6 +196,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   adminApi(app, services);
   devApi(app, services);
   consoleRoutes(app);
+  signallingRoutes(app, services);
   fileRoutes(app, services, publicDir);
 
   restoreState(ctx, services);

@@ -10,6 +10,7 @@ import {
   callJson,
   iso,
 } from '../model';
+import { closeCallRoom, deviceMeeting } from '../signalling';
 import { notPaired } from './chat';
 
 const TERMINAL: readonly CallStatus[] = ['ended', 'missed', 'declined', 'failed'];
@@ -70,6 +71,7 @@ export class CallService {
     call.status = status;
     call.endedAt = this.ctx.now();
     this.ctx.store.saveCall(call);
+    closeCallRoom(this.ctx, call);
     const device = this.state.devices.get(call.deviceKey);
     this.ctx.emit(call.deviceKey, 'call.ended', { call: callJson(call), callId: call.callId });
     if (device) this.ctx.pushTo(device, { type: 'call.ended', callId: call.callId });
@@ -93,7 +95,7 @@ export class CallService {
     return call;
   }
 
-  /** Accepting joins the simulated meeting; the descriptions are opaque to the app. */
+  /** Accepting admits the device to the call's meeting. */
   accept(device: DeviceRecord, callId: string, location?: LocationPayload) {
     const call = this.callOfDevice(device, callId);
     if (call.status !== 'ringing') {
@@ -106,26 +108,8 @@ export class CallService {
     call.answeredAt = this.ctx.now();
     if (location) call.locations.push({ location, receivedAt: this.ctx.now(), via: 'accept' });
     this.ctx.store.saveCall(call);
-    const attendeeId = randomId('att');
-    return {
-      call: callJson(call),
-      meeting: {
-        meetingId: call.meetingId,
-        externalMeetingId: call.callId,
-        mediaRegion: 'local-sim',
-        mediaPlacement: {
-          audioHostUrl: `sim://${call.meetingId}/audio`,
-          signalingUrl: `sim://${call.meetingId}/signal`,
-          turnControlUrl: `sim://${call.meetingId}/turn`,
-        },
-        simulated: true,
-      },
-      attendee: {
-        attendeeId,
-        externalUserId: device.deviceKey,
-        joinToken: randomId('join', 16),
-      },
-    };
+    // The meeting is a signalling room of this backend; the descriptions are opaque to the app.
+    return { call: callJson(call), ...deviceMeeting(this.ctx, call) };
   }
 
   decline(device: DeviceRecord, callId: string): CallRecord {

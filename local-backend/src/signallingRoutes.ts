@@ -1,0 +1,79 @@
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+
+import { build } from 'esbuild';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+
+import type { Services } from './services';
+import { signallingOf } from './signalling';
+
+const CONSOLE_DIR = path.join(__dirname, 'console');
+const CALL_PAGE_CSP =
+  "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: mediastream:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
+
+let bundle: Promise<string> | undefined;
+
+/** The call page's script, bundled once per process; it shares the app's WebRTC engine. */
+function callPageScript(): Promise<string> {
+  bundle ??= build({
+    entryPoints: [path.join(CONSOLE_DIR, 'callApp.ts')],
+    bundle: true,
+    write: false,
+    format: 'iife',
+    target: 'es2020',
+    logLevel: 'silent',
+  }).then((result) => result.outputFiles[0]?.text ?? '');
+  bundle.catch(() => {
+    bundle = undefined;
+  });
+  return bundle;
+}
+
+function param(req: FastifyRequest, name: string): string {
+  const value = (req.params as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : '';
+}
+
+/** The signalling rooms, the office's side of a call, and the console's call page. */
+export function signallingRoutes(app: FastifyInstance, s: Services): void {
+  const rooms = signallingOf(s.ctx);
+
+  app.get('/calls/signal/:meetingId', { websocket: true }, (socket, req) => {
+    rooms.attach(param(req, 'meetingId'), socket);
+  });
+
+  // The office joins the meeting of a call it placed (the office guard covers /admin).
+  app.post('/admin/calls/:callId/office-join', async (req) => {
+    const call = s.calls.callOrThrow(param(req, 'callId'));
+    return {
+      call: s.calls.adminJson(call),
+      ...rooms.describe(call, 'office', 'office'),
+    };
+  });
+
+  app.get('/admin/calls/:callId/signalling', async (req) => {
+    const call = s.calls.callOrThrow(param(req, 'callId'));
+    return {
+      relayed: rooms.relayedCandidates(call.meetingId),
+      dropped: rooms.droppedCandidates(call.meetingId),
+    };
+  });
+
+  const html = readFileSync(path.join(CONSOLE_DIR, 'call.html'), 'utf8');
+  app.get('/console/call', async (_req, reply) =>
+    reply
+      .header('content-type', 'text/html; charset=utf-8')
+      .header('content-security-policy', CALL_PAGE_CSP)
+      .header('permissions-policy', 'camera=(self), microphone=(self)')
+      .header('x-frame-options', 'DENY')
+      .header('referrer-policy', 'no-referrer')
+      .header('cache-control', 'no-cache')
+      .send(html),
+  );
+  app.get('/console/call.js', async (_req, reply) =>
+    reply
+      .header('content-type', 'text/javascript; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(await callPageScript()),
+  );
+}
