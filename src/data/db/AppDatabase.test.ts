@@ -12,6 +12,13 @@ import type { MessageStatus } from '../models/MessageStatus';
 import { ReactionSummary } from '../models/ReactionSummary';
 import { AppDatabase } from './AppDatabase';
 import { BetterSqliteDriver } from './BetterSqliteDriver.node';
+import {
+  SELECT_MESSAGES,
+  SELECT_MESSAGES_BETWEEN,
+  SELECT_MESSAGES_BY_ID,
+  SELECT_NEWEST_MESSAGES,
+  SELECT_OLDER_MESSAGES,
+} from './MessageWindowSource';
 import { conversationRowsTable, insertOrReplace } from './schema';
 import type { SqlDriver, SqlExecutor, SqlValue } from './SqlDriver';
 
@@ -122,9 +129,9 @@ afterEach(async () => {
 });
 
 describe('schema', () => {
-  it('creates both tables column by column, with version 2 recorded in the file', async () => {
+  it('creates both tables column by column and the message index, with version 3 recorded in the file', async () => {
     await db.getConversations();
-    expect(await driver.query('PRAGMA user_version')).toEqual([{ user_version: 2 }]);
+    expect(await driver.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
     const columns = async (table: string) =>
       (await driver.query(`PRAGMA table_info("${table}")`)).map((c) => [
         c.name,
@@ -161,14 +168,20 @@ describe('schema', () => {
     ]);
     const uniques = await driver.query('PRAGMA index_list("message_rows")');
     expect(uniques.map((index) => [index.unique, index.origin]).sort()).toEqual([
+      [0, 'c'],
       [1, 'pk'],
       [1, 'u'],
     ]);
     expect(
       await driver.query(
-        "SELECT name FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') AND sql IS NOT NULL",
+        "SELECT type, name FROM sqlite_master WHERE type IN ('index', 'trigger', 'view') AND sql IS NOT NULL",
       ),
-    ).toEqual([]);
+    ).toEqual([{ type: 'index', name: 'message_rows_by_conversation_time' }]);
+    expect(
+      (await driver.query('PRAGMA index_info("message_rows_by_conversation_time")')).map(
+        (column) => column.name,
+      ),
+    ).toEqual(['conversation_id', 'created_at', 'message_id']);
   });
 
   it('opens a version 1 file: both columns added, every row kept, old messages without URL and file name', async () => {
@@ -223,7 +236,7 @@ describe('schema', () => {
       await upgraded.close();
     }
     const check = new Database(file);
-    expect(check.pragma('user_version', { simple: true })).toBe(2);
+    expect(check.pragma('user_version', { simple: true })).toBe(3);
     const names = (check.pragma('table_info(message_rows)') as { name: string }[]).map(
       (c) => c.name,
     );
@@ -234,6 +247,107 @@ describe('schema', () => {
     const again = new AppDatabase(BetterSqliteDriver.open(file));
     expect(await again.getMessages('c1')).toHaveLength(3);
     await again.close();
+  });
+
+  it('opens a version 2 file: the message index is added and every row kept', async () => {
+    const file = path.join(tempDir, 'v2.sqlite');
+    const old = new Database(file);
+    old.exec(`
+      CREATE TABLE "conversation_rows" ("conversation_id" TEXT NOT NULL, "peer_device_key" TEXT NOT NULL,
+        "peer_user_name" TEXT NULL, "last_message_at" INTEGER NOT NULL, "preview" TEXT NOT NULL DEFAULT '',
+        "unread_count" INTEGER NOT NULL DEFAULT 0, PRIMARY KEY ("conversation_id"));
+      CREATE TABLE "message_rows" ("message_id" TEXT NOT NULL, "conversation_id" TEXT NOT NULL,
+        "client_message_id" TEXT NOT NULL, "sender_device_key" TEXT NOT NULL, "recipient_device_key" TEXT NOT NULL,
+        "type" TEXT NOT NULL, "text_content" TEXT NULL, "choices_json" TEXT NOT NULL DEFAULT '[]',
+        "choice_type" TEXT NULL, "media_url" TEXT NULL, "file_name" TEXT NULL, "status" TEXT NOT NULL,
+        "created_at" INTEGER NOT NULL, "reactions_json" TEXT NOT NULL DEFAULT '[]',
+        "my_choice_ids_json" TEXT NOT NULL DEFAULT '[]', "responses_json" TEXT NOT NULL DEFAULT '[]',
+        PRIMARY KEY ("message_id"), UNIQUE ("client_message_id"));
+      INSERT INTO conversation_rows VALUES ('c1', 'peer', 'Office', 1714550400, 'last', 2),
+        ('c2', 'other', NULL, 1714550000, '', 0);
+      PRAGMA user_version = 2;
+    `);
+    const insert = old.prepare(
+      `INSERT INTO message_rows (message_id, conversation_id, client_message_id, sender_device_key,
+        recipient_device_key, type, text_content, media_url, file_name, status, created_at)
+        VALUES (?, ?, ?, 'peer', 'me', ?, ?, ?, ?, 'sent', ?)`,
+    );
+    old.transaction(() => {
+      for (let i = 0; i < 250; i += 1) {
+        const pdf = i % 50 === 0;
+        insert.run(
+          `m${String(i).padStart(3, '0')}`,
+          i % 5 === 0 ? 'c2' : 'c1',
+          `k${i}`,
+          pdf ? 'pdf' : 'text',
+          pdf ? null : `text ${i}`,
+          pdf ? `https://files/${i}.pdf` : null,
+          pdf ? `${i}.pdf` : null,
+          1714550000 + Math.floor(i / 2),
+        );
+      }
+    })();
+    const before = old.prepare('SELECT * FROM message_rows ORDER BY message_id').all();
+    old.close();
+
+    const upgraded = new AppDatabase(BetterSqliteDriver.open(file));
+    try {
+      const c1 = await upgraded.getMessages('c1');
+      const c2 = await upgraded.getMessages('c2');
+      expect(c1).toHaveLength(200);
+      expect(c2).toHaveLength(50);
+      expect(c2.find((m) => m.messageId === 'm100')).toMatchObject({
+        type: 'pdf',
+        url: 'https://files/100.pdf',
+        fileName: '100.pdf',
+      });
+      // Newest first; two messages share each second, the later id first.
+      expect(c1.slice(0, 3).map((m) => m.messageId)).toEqual(['m249', 'm248', 'm247']);
+      expect(
+        (await upgraded.getConversations()).map((c) => [c.conversationId, c.unreadCount]),
+      ).toEqual([
+        ['c1', 2],
+        ['c2', 0],
+      ]);
+    } finally {
+      await upgraded.close();
+    }
+    const check = new Database(file);
+    expect(check.pragma('user_version', { simple: true })).toBe(3);
+    expect(check.prepare('SELECT * FROM message_rows ORDER BY message_id').all()).toEqual(before);
+    expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+    expect(
+      check
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
+        .all(),
+    ).toEqual([{ name: 'message_rows_by_conversation_time' }]);
+    check.close();
+  });
+
+  it('answers every message query of the chat from an index, without a full scan or a sort', async () => {
+    await db.getConversations();
+    const statements = [
+      SELECT_MESSAGES,
+      SELECT_NEWEST_MESSAGES,
+      SELECT_OLDER_MESSAGES,
+      SELECT_MESSAGES_BETWEEN,
+      SELECT_MESSAGES_BY_ID,
+      'SELECT "message_id", "conversation_id" FROM "message_rows" WHERE "message_id" = ? OR "client_message_id" = ?',
+      'SELECT "message_id", "status" FROM "message_rows" WHERE "conversation_id" = ? AND "message_id" <= ?',
+    ];
+    for (const sql of statements) {
+      const params = Array.from(sql.matchAll(/\?/g), () => null);
+      const plan = (await driver.query(`EXPLAIN QUERY PLAN ${sql}`, params)).map((row) =>
+        String(row.detail),
+      );
+      expect({ sql, plan }).toEqual({
+        sql,
+        plan: expect.not.arrayContaining([expect.stringMatching(/^SCAN message_rows|TEMP B-TREE/)]),
+      });
+      expect(plan.some((step) => /^SEARCH message_rows USING (COVERING )?INDEX/.test(step))).toBe(
+        true,
+      );
+    }
   });
 
   it('fails the first operation and every later one when the open fails', async () => {
@@ -366,6 +480,77 @@ describe('messages', () => {
     ]);
     expect((await db.getMessages('c1')).map((m) => m.messageId)).toEqual(['m3', 'm2', 'm1']);
     expect((await db.getMessages('c2')).map((m) => m.messageId)).toEqual(['x1']);
+  });
+
+  it('stores a page in one transaction with the effect of storing its messages one by one', async () => {
+    const seed = [
+      message({ messageId: 'local-k1', clientMessageId: 'k1', status: 'pending' }),
+      message({ messageId: 'old', clientMessageId: 'k2', conversationId: 'c2' }),
+      message({ messageId: 'same', clientMessageId: 'k3', text: 'before' }),
+    ];
+    // An answered optimistic copy, a client id moving between conversations, the same id twice
+    // and a client id taken over by a later message of the same page.
+    const page = [
+      message({ messageId: 'srv-1', clientMessageId: 'k1', createdAt: at(1) }),
+      message({ messageId: 'moved', clientMessageId: 'k2', createdAt: at(2) }),
+      message({ messageId: 'same', clientMessageId: 'k3', text: 'first', createdAt: at(3) }),
+      message({ messageId: 'same', clientMessageId: 'k4', text: 'second', createdAt: at(3) }),
+      message({ messageId: 'a', clientMessageId: 'k5', createdAt: at(4) }),
+      message({ messageId: 'b', clientMessageId: 'k5', createdAt: at(5), url: 'https://x/y.png' }),
+    ];
+    const oneByOne = new AppDatabase(BetterSqliteDriver.open(':memory:'));
+    for (const store of [db, oneByOne]) await store.upsertMessages(seed);
+    for (const item of page) await oneByOne.upsertMessage(item);
+    const recording = new FailingDriver(driver);
+    const paged = new AppDatabase(recording);
+    await paged.getConversations();
+    recording.log.length = 0;
+    await paged.upsertMessages(page);
+    expect(recording.log.filter((sql) => /^(BEGIN|COMMIT)/.test(sql))).toEqual([]);
+    expect(recording.log).toHaveLength(2);
+    const rows = (store: AppDatabase) =>
+      Promise.all(['c1', 'c2'].map((id) => store.getMessages(id)));
+    expect(await rows(db)).toEqual(await rows(oneByOne));
+    expect((await db.getMessages('c1')).map((m) => [m.messageId, m.clientMessageId])).toEqual([
+      ['b', 'k5'],
+      ['same', 'k4'],
+      ['moved', 'k2'],
+      ['srv-1', 'k1'],
+    ]);
+    expect(await db.getMessages('c2')).toEqual([]);
+    await oneByOne.close();
+  });
+
+  it('stores a realtime message and its conversation row in one transaction', async () => {
+    const failing = new FailingDriver(BetterSqliteDriver.open(':memory:'));
+    const store = new AppDatabase(failing);
+    const twoSteps = new AppDatabase(BetterSqliteDriver.open(':memory:'));
+    const incoming = [
+      message({ messageId: 'm1', createdAt: at(1) }),
+      message({
+        messageId: 'm2',
+        createdAt: at(2),
+        senderDeviceKey: 'me',
+        recipientDeviceKey: 'peer',
+      }),
+      message({ messageId: 'm3', createdAt: at(3) }),
+    ];
+    for (const [i, item] of incoming.entries()) {
+      await store.storeIncomingMessage(item, i === 1, 'me');
+      await twoSteps.upsertMessage(item);
+      await twoSteps.applyIncomingToConversation(item, i === 1, 'me');
+    }
+    expect(await store.getMessages('c1')).toEqual(await twoSteps.getMessages('c1'));
+    expect(await store.getConversations()).toEqual(await twoSteps.getConversations());
+    expect((await store.getConversations())[0]?.unreadCount).toBe(1);
+
+    failing.failOn = /^UPDATE "conversation_rows"/;
+    await expect(
+      store.storeIncomingMessage(message({ messageId: 'm4', createdAt: at(4) }), false, 'me'),
+    ).rejects.toThrow('injected');
+    expect((await store.getMessages('c1')).map((m) => m.messageId)).toEqual(['m3', 'm2', 'm1']);
+    await store.close();
+    await twoSteps.close();
   });
 
   it('commits the delete and the insert of a stored message together or not at all', async () => {
@@ -682,20 +867,27 @@ describe('watch queries', () => {
     recorder.stop();
   });
 
-  it('notifies once for a batch and once for a burst of writes in one turn', async () => {
+  it('re-runs the conversation list once for a batch and once for a burst of writes over many turns', async () => {
     const stream = db.watchConversations() as unknown as { runs: number } & Stream<
       readonly ConversationSummary[]
     >;
     const recorder = new Recorder(stream);
     await recorder.untilValues(1);
     await db.upsertConversations([1, 2, 3].map((i) => conversation({ conversationId: `c${i}` })));
-    await settle();
+    await recorder.untilValues(2);
     expect(recorder.values.map((list) => list.length)).toEqual([0, 3]);
-    await Promise.all(
-      [4, 5, 6, 7].map((i) => db.upsertConversations([conversation({ conversationId: `c${i}` })])),
-    );
+    // A burst of events, each in a turn of its own, a few milliseconds apart.
+    for (const i of [4, 5, 6, 7, 8, 9]) {
+      await db.applyIncomingToConversation(
+        message({ messageId: `m${i}`, conversationId: `c${i}` }),
+        false,
+        'me',
+      );
+      await new Promise((resolve) => setTimeout(resolve, 3));
+    }
+    await recorder.untilValues(3);
     await settle();
-    expect(recorder.values.map((list) => list.length)).toEqual([0, 3, 7]);
+    expect(recorder.values.map((list) => list.length)).toEqual([0, 3, 9]);
     expect(stream.runs).toBe(3);
     recorder.stop();
   });
@@ -821,12 +1013,103 @@ describe('watch queries', () => {
       if (random(10) === 0) await new Promise((resolve) => setTimeout(resolve, random(3)));
     }
     await Promise.all(pending);
-    await untilCaughtUp(watched, () => db.getMessages('c1'));
+    // The chat's list is the newest stored messages, newest first, with no gap: a fresh read's
+    // first rows, as many as the list holds.
+    const prefixOfFresh = async () => {
+      const fresh = await db.getMessages('c1');
+      return fresh.slice(0, watched.last?.length ?? 0);
+    };
+    await untilCaughtUp(watched, prefixOfFresh);
     await untilCaughtUp(other, () => db.getMessages('c2'), []);
-    expect(watched.last).toEqual(await db.getMessages('c1'));
+    expect(watched.last).toEqual(await prefixOfFresh());
+    expect(watched.last?.length ?? 0).toBeGreaterThan(0);
     expect(other.last ?? []).toEqual(await db.getMessages('c2'));
+    // Widened down to the oldest message, it is the whole conversation.
+    const all = await db.getMessages('c1');
+    const oldest = all[all.length - 1];
+    if (oldest === undefined) throw new Error('no messages');
+    db.showOlderMessages('c1', oldest);
+    await untilCaughtUp(watched, () => db.getMessages('c1'));
+    expect(watched.last).toEqual(await db.getMessages('c1'));
     watched.stop();
     other.stop();
+  });
+
+  it('watches a window of the newest messages that grows only when the screen asks', async () => {
+    await db.upsertMessages(
+      Array.from({ length: 200 }, (_, i) =>
+        message({ messageId: `m${String(i).padStart(3, '0')}`, createdAt: at(Math.floor(i / 3)) }),
+      ),
+    );
+    const all = await db.getMessages('c1');
+    const recorder = new Recorder(db.watchMessages('c1'));
+    await recorder.untilValues(1);
+    expect(recorder.last).toEqual(all.slice(0, 60));
+
+    // A new message joins at the top; a message older than the window changes nothing shown.
+    await db.upsertMessage(message({ messageId: 'new', createdAt: at(500) }));
+    await recorder.until(() => recorder.last?.[0]?.messageId === 'new', 'the new message');
+    expect(recorder.last).toEqual([...(await db.getMessages('c1')).slice(0, 61)]);
+    await db.updateReactions('m000', [new ReactionSummary({ emoji: 'x', count: 1, mine: false })]);
+    await settle();
+    expect(recorder.last).toHaveLength(61);
+
+    db.showOlderMessages('c1');
+    await recorder.until(() => recorder.last?.length === 91, 'one more step');
+    expect(recorder.last).toEqual((await db.getMessages('c1')).slice(0, 91));
+    const through = all[150];
+    if (through === undefined) throw new Error('missing');
+    db.showOlderMessages('c1', through);
+    await recorder.until(() => recorder.last?.length === 152, 'the window down to m049');
+    expect(recorder.last?.[151]?.messageId).toBe(through.messageId);
+    db.showOlderMessages('c1', all[199]);
+    await recorder.until(() => recorder.last?.length === 201, 'every message');
+    expect(recorder.last).toEqual(await db.getMessages('c1'));
+    // Unchanged messages keep their identity across re-runs.
+    const before = recorder.last;
+    await db.upsertMessage(message({ messageId: 'newer', createdAt: at(501) }));
+    await recorder.until(() => recorder.last?.[0]?.messageId === 'newer', 'another message');
+    expect(recorder.last?.[5]).toBe(before?.[4]);
+    recorder.stop();
+  });
+
+  it('re-runs by reading only the rows that a write touched', async () => {
+    const recording = new FailingDriver(BetterSqliteDriver.open(':memory:'));
+    const store = new AppDatabase(recording);
+    await store.upsertMessages(
+      Array.from({ length: 500 }, (_, i) => message({ messageId: `m${i}`, createdAt: at(i) })),
+    );
+    const recorder = new Recorder(store.watchMessages('c1'));
+    await recorder.untilValues(1);
+    recording.log.length = 0;
+    recording.params.length = 0;
+    await store.storeIncomingMessage(
+      message({ messageId: 'fresh', createdAt: at(900), clientMessageId: 'fresh-client' }),
+      true,
+      'me',
+    );
+    await recorder.until(() => recorder.last?.[0]?.messageId === 'fresh', 'the new message');
+    const reads = recording.log
+      .map((sql, i) => ({ sql, params: recording.params[i] }))
+      .filter(({ sql }) => sql === SELECT_MESSAGES_BY_ID);
+    expect(reads).toEqual([{ sql: SELECT_MESSAGES_BY_ID, params: [JSON.stringify(['fresh'])] }]);
+    expect(recording.log.filter((sql) => sql.includes('LIMIT') || sql === SELECT_MESSAGES)).toEqual(
+      [],
+    );
+    recorder.stop();
+    await store.close();
+  });
+
+  it('orders messages of the same second by id, in the window as in a full read', async () => {
+    const ids = ['b', 'a', 'ä', 'c', '\u{1F600}', '\uFFFD', 'A'];
+    const recorder = new Recorder(db.watchMessages('c1'));
+    await recorder.untilValues(1);
+    for (const id of ids) await db.upsertMessage(message({ messageId: id, createdAt: at(7) }));
+    await recorder.until(() => recorder.last?.length === ids.length, 'every message');
+    const fresh = await db.getMessages('c1');
+    expect(recorder.last?.map((m) => m.messageId)).toEqual(fresh.map((m) => m.messageId));
+    expect(fresh.map((m) => m.messageId)).toEqual(['\u{1F600}', '\uFFFD', 'ä', 'c', 'b', 'a', 'A']);
+    recorder.stop();
   });
 
   it('stops delivering and rejects operations once closed', async () => {
@@ -847,21 +1130,26 @@ describe('watch queries', () => {
 /** A driver that fails statements matching `failOn`, inside transactions too. */
 class FailingDriver implements SqlDriver {
   failOn: RegExp | null = null;
+  /** Every statement of the store, in order, with its bound values (BEGIN and COMMIT excluded). */
+  readonly log: string[] = [];
+  readonly params: (readonly SqlValue[])[] = [];
 
   constructor(private readonly inner: SqlDriver) {}
 
-  private check(sql: string): void {
+  private check(sql: string, params: readonly SqlValue[] = []): void {
+    this.log.push(sql);
+    this.params.push(params);
     if (this.failOn?.test(sql)) throw new Error('injected failure');
   }
 
   private wrap(executor: SqlExecutor): SqlExecutor {
     return {
       execute: async (sql: string, params?: readonly SqlValue[]) => {
-        this.check(sql);
+        this.check(sql, params);
         return executor.execute(sql, params);
       },
       query: async (sql: string, params?: readonly SqlValue[]) => {
-        this.check(sql);
+        this.check(sql, params);
         return executor.query(sql, params);
       },
     };

@@ -21,11 +21,20 @@ import {
   messageCompanion,
 } from './chatRows';
 import { LiveQuery } from './LiveQuery';
-import { decodeMessageRows, MessageListSource, SELECT_MESSAGES } from './MessageListSource';
+import {
+  decodeMessageRows,
+  MESSAGE_WINDOW_STEP,
+  MessageWindowSource,
+  SELECT_MESSAGES,
+  SELECT_NEWEST_MESSAGES,
+} from './MessageWindowSource';
 import { migrate } from './migrations';
 import {
   conversationRowsTable,
+  encodeDateTime,
+  fullRowValues,
   insertOrReplace,
+  insertOrReplaceManySql,
   messageRowsTable,
   readRow,
   SCHEMA_VERSION,
@@ -36,6 +45,19 @@ import {
 import { DatabaseClosedError, type SqlDriver, type SqlExecutor, type SqlRow } from './SqlDriver';
 
 const SELECT_CONVERSATIONS = `SELECT ${selectListSql(conversationRowsTable)} FROM "conversation_rows" ORDER BY "last_message_at" DESC`;
+const INSERT_MESSAGES = insertOrReplaceManySql(messageRowsTable);
+const SELECT_DISPLACED =
+  'SELECT "message_id", "conversation_id" FROM "message_rows" WHERE "message_id" = ? OR "client_message_id" = ?';
+const SELECT_DISPLACED_MANY =
+  'SELECT "message_id", "conversation_id" FROM "message_rows" WHERE "message_id" IN (SELECT "value" FROM json_each(?)) OR "client_message_id" IN (SELECT "value" FROM json_each(?))';
+const UPDATE_FOR_INCOMING =
+  'UPDATE "conversation_rows" SET "last_message_at" = ?, "preview" = ?, "unread_count" = CASE WHEN ? THEN 0 ELSE "unread_count" + 1 END WHERE "conversation_id" = ?';
+
+/**
+ * The home screen's list waits for a burst of writes (a catch-up, a busy chat) to end before it
+ * re-runs, but shows a long burst's progress at least once a second.
+ */
+const CONVERSATION_LIST_SETTLE = { quietMs: 50, maxWaitMs: 1000 } as const;
 
 function textColumn(row: SqlRow | undefined, column: string): string | null {
   const value = row?.[column];
@@ -54,7 +76,10 @@ export class AppDatabase {
   private readonly ready: Promise<SqlDriver>;
   private readonly hub = new ChangeHub();
   private conversationsQuery: LiveQuery<readonly ConversationSummary[]> | null = null;
-  private readonly messageQueries = new Map<string, LiveQuery<readonly ChatMessage[]>>();
+  private readonly messageQueries = new Map<
+    string,
+    { query: LiveQuery<readonly ChatMessage[]>; source: MessageWindowSource }
+  >();
   private closed = false;
 
   constructor(driver: SqlDriver | Promise<SqlDriver>) {
@@ -90,10 +115,14 @@ export class AppDatabase {
 
   watchConversations(): Stream<readonly ConversationSummary[]> {
     if (this.conversationsQuery === null) {
-      this.conversationsQuery = new LiveQuery<readonly ConversationSummary[]>(this.hub, {
-        affectedBy: (changes) => changes.touchesConversations(),
-        run: async () => this.readConversations(await this.open()),
-      });
+      this.conversationsQuery = new LiveQuery<readonly ConversationSummary[]>(
+        this.hub,
+        {
+          affectedBy: (changes) => changes.touchesConversations(),
+          run: async () => this.readConversations(await this.open()),
+        },
+        { settle: CONVERSATION_LIST_SETTLE },
+      );
       if (this.closed) this.conversationsQuery.close();
     }
     return this.conversationsQuery;
@@ -122,44 +151,55 @@ export class AppDatabase {
     isActive: boolean,
     myDeviceKey: string,
   ): Promise<void> {
-    const preview = message.conversationPreview;
+    await this.write((tx, changes) =>
+      this.applyIncomingIn(tx, changes, message, isActive, myDeviceKey),
+    );
+  }
+
+  /**
+   * What a "message.new" event writes, in one transaction: the message (`upsertMessage`) and
+   * the conversation row (`applyIncomingToConversation`).
+   */
+  async storeIncomingMessage(
+    message: ChatMessage,
+    isActive: boolean,
+    myDeviceKey: string,
+  ): Promise<void> {
     await this.write(async (tx, changes) => {
-      const rows = await tx.query(
-        'SELECT "unread_count" FROM "conversation_rows" WHERE "conversation_id" = ?',
-        [message.conversationId],
-      );
-      const existing = rows[0];
-      if (existing === undefined) {
-        await insertOrReplace(tx, conversationRowsTable, {
-          conversationId: message.conversationId,
-          peerDeviceKey:
-            message.senderDeviceKey === myDeviceKey
-              ? message.recipientDeviceKey
-              : message.senderDeviceKey,
-          lastMessageAt: message.createdAt,
-          preview,
-          unreadCount: isActive ? 0 : 1,
-        });
-      } else {
-        const stored = existing.unread_count;
-        const count = typeof stored === 'number' ? stored : 0;
-        await updateWhere(
-          tx,
-          conversationRowsTable,
-          { lastMessageAt: message.createdAt, preview, unreadCount: isActive ? 0 : count + 1 },
-          'conversation_id',
-          message.conversationId,
-        );
-      }
-      changes.touchConversations();
+      await this.upsertMessageIn(tx, changes, message);
+      await this.applyIncomingIn(tx, changes, message, isActive, myDeviceKey);
     });
   }
 
   // ---- messages ----
 
-  /** `upsertMessage` for each message, one after the other, in list order. */
+  /**
+   * Stores a page of messages in one transaction, with the effect of `upsertMessage` for each
+   * message one after the other in list order: a later message wins over an earlier one that
+   * shares its id or client id.
+   */
   async upsertMessages(messages: readonly ChatMessage[]): Promise<void> {
-    for (const message of messages) await this.upsertMessage(message);
+    if (messages.length === 0) return;
+    if (messages.length === 1) {
+      const [only] = messages;
+      if (only !== undefined) await this.upsertMessage(only);
+      return;
+    }
+    await this.write(async (tx, changes) => {
+      const displaced = await tx.query(SELECT_DISPLACED_MANY, [
+        JSON.stringify(messages.map((message) => message.messageId)),
+        JSON.stringify(messages.map((message) => message.clientMessageId)),
+      ]);
+      this.touchRows(changes, displaced);
+      // INSERT OR REPLACE removes every row a message conflicts with on its id or client id,
+      // which is what the delete step of `upsertMessage` does for one message.
+      const rows = messages.map((message) =>
+        fullRowValues(messageRowsTable, messageCompanion(message)),
+      );
+      await tx.execute(INSERT_MESSAGES, [JSON.stringify(rows)]);
+      for (const message of messages)
+        changes.touchMessage(message.conversationId, message.messageId);
+    });
   }
 
   /**
@@ -167,25 +207,7 @@ export class AppDatabase {
    * copy the backend has now answered), then writes the message's full row.
    */
   async upsertMessage(message: ChatMessage): Promise<void> {
-    await this.write(async (tx, changes) => {
-      // The rows about to be deleted or replaced may sit in other conversations.
-      const displaced = await tx.query(
-        'SELECT "message_id", "conversation_id" FROM "message_rows" WHERE "message_id" = ? OR "client_message_id" = ?',
-        [message.messageId, message.clientMessageId],
-      );
-      for (const row of displaced) {
-        const conversationId = textColumn(row, 'conversation_id');
-        const messageId = textColumn(row, 'message_id');
-        if (conversationId === null || messageId === null) changes.touchAllMessages();
-        else changes.touchMessage(conversationId, messageId);
-      }
-      await tx.execute(
-        'DELETE FROM "message_rows" WHERE "client_message_id" = ? AND "message_id" <> ?',
-        [message.clientMessageId, message.messageId],
-      );
-      await insertOrReplace(tx, messageRowsTable, messageCompanion(message));
-      changes.touchMessage(message.conversationId, message.messageId);
-    });
+    await this.write((tx, changes) => this.upsertMessageIn(tx, changes, message));
   }
 
   /** All messages of the conversation, newest first. */
@@ -194,18 +216,38 @@ export class AppDatabase {
     return this.readMessages(driver, conversationId);
   }
 
-  /** One shared live query per conversation id, however many callers watch it. */
+  /** The newest `limit` messages of the conversation, newest first. */
+  async getNewestMessages(conversationId: string, limit: number): Promise<ChatMessage[]> {
+    const driver = await this.open();
+    return decodeMessageRows(await driver.query(SELECT_NEWEST_MESSAGES, [conversationId, limit]));
+  }
+
+  /**
+   * One shared live query per conversation id, however many callers watch it: the newest
+   * messages, newest first, down to what the chat screen has asked to see
+   * (`showOlderMessages`), and every message that arrives after them.
+   */
   watchMessages(conversationId: string): Stream<readonly ChatMessage[]> {
-    let query = this.messageQueries.get(conversationId);
-    if (query === undefined) {
-      query = new LiveQuery<readonly ChatMessage[]>(
-        this.hub,
-        new MessageListSource(conversationId, () => this.open()),
-      );
-      if (this.closed) query.close();
-      this.messageQueries.set(conversationId, query);
+    let entry = this.messageQueries.get(conversationId);
+    if (entry === undefined) {
+      const source = new MessageWindowSource(conversationId, () => this.open());
+      entry = { query: new LiveQuery<readonly ChatMessage[]>(this.hub, source), source };
+      if (this.closed) entry.query.close();
+      this.messageQueries.set(conversationId, entry);
     }
-    return query;
+    return entry.query;
+  }
+
+  /**
+   * Widens the conversation's watched messages to older stored ones: down to and with
+   * `through` when given (the oldest message of a page just stored), else by one step. Does
+   * nothing while nobody watches the conversation or when every stored message is shown.
+   */
+  showOlderMessages(conversationId: string, through?: ChatMessage): void {
+    const entry = this.messageQueries.get(conversationId);
+    if (entry === undefined || entry.query.subscriberCount === 0) return;
+    const grow = through === undefined ? { count: MESSAGE_WINDOW_STEP } : { through };
+    if (entry.source.grow(grow)) entry.query.refresh();
   }
 
   async updateChoice(messageId: string, choiceIds: readonly string[]): Promise<void> {
@@ -314,7 +356,7 @@ export class AppDatabase {
     this.closed = true;
     this.hub.dispose();
     this.conversationsQuery?.close();
-    for (const query of this.messageQueries.values()) query.close();
+    for (const { query } of this.messageQueries.values()) query.close();
     const driver = await this.ready.catch(() => null);
     await driver?.close();
   }
@@ -333,6 +375,63 @@ export class AppDatabase {
     const result = await driver.transaction((tx) => work(tx, changes));
     this.hub.record(changes);
     return result;
+  }
+
+  private touchRows(changes: ChangeSet, rows: readonly SqlRow[]): void {
+    for (const row of rows) {
+      const conversationId = textColumn(row, 'conversation_id');
+      const messageId = textColumn(row, 'message_id');
+      if (conversationId === null || messageId === null) changes.touchAllMessages();
+      else changes.touchMessage(conversationId, messageId);
+    }
+  }
+
+  private async upsertMessageIn(
+    tx: SqlExecutor,
+    changes: ChangeSet,
+    message: ChatMessage,
+  ): Promise<void> {
+    // The rows about to be deleted or replaced may sit in other conversations.
+    this.touchRows(
+      changes,
+      await tx.query(SELECT_DISPLACED, [message.messageId, message.clientMessageId]),
+    );
+    await tx.execute(
+      'DELETE FROM "message_rows" WHERE "client_message_id" = ? AND "message_id" <> ?',
+      [message.clientMessageId, message.messageId],
+    );
+    await insertOrReplace(tx, messageRowsTable, messageCompanion(message));
+    changes.touchMessage(message.conversationId, message.messageId);
+  }
+
+  /** Updates the row in one statement; inserts one only when there was none. */
+  private async applyIncomingIn(
+    tx: SqlExecutor,
+    changes: ChangeSet,
+    message: ChatMessage,
+    isActive: boolean,
+    myDeviceKey: string,
+  ): Promise<void> {
+    const preview = message.conversationPreview;
+    const updated = await tx.execute(UPDATE_FOR_INCOMING, [
+      encodeDateTime(message.createdAt),
+      preview,
+      isActive ? 1 : 0,
+      message.conversationId,
+    ]);
+    if (updated.changes === 0) {
+      await insertOrReplace(tx, conversationRowsTable, {
+        conversationId: message.conversationId,
+        peerDeviceKey:
+          message.senderDeviceKey === myDeviceKey
+            ? message.recipientDeviceKey
+            : message.senderDeviceKey,
+        lastMessageAt: message.createdAt,
+        preview,
+        unreadCount: isActive ? 0 : 1,
+      });
+    }
+    changes.touchConversations();
   }
 
   private async updateMessage(messageId: string, update: MessageRowsCompanion): Promise<void> {

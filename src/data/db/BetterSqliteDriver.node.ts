@@ -19,8 +19,10 @@ export class BetterSqliteDriver extends QueuedSqlDriver {
   static open(filename: string): BetterSqliteDriver {
     try {
       const db = new Database(filename);
-      // The phone's connection runs in WAL mode; file databases here match it.
+      // The phone's connection runs in WAL mode with synchronous NORMAL; file databases here
+      // match it, whatever mode the file was left in.
       if (filename !== ':memory:' && filename !== '') db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = NORMAL');
       return new BetterSqliteDriver(db);
     } catch (error) {
       throw SqlError.from(error);

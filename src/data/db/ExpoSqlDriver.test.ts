@@ -1,13 +1,24 @@
 import Database from 'better-sqlite3';
 import { ExpoSqlDriver } from './ExpoSqlDriver';
 
-/** expo-sqlite's async surface over an in-memory better-sqlite3 database, answering a turn later like the native worker. */
+type Params = (string | number | null)[];
+
+/**
+ * expo-sqlite's async surface over an in-memory better-sqlite3 database, answering a turn later
+ * like the native worker. `calls` counts the calls that reach the worker, as expo-sqlite makes
+ * them: a statement's run steps it once and brings its first row back; its remaining rows and
+ * its column names are one call each.
+ */
 class MockExpoDatabase {
   readonly db = new Database(':memory:');
   readonly log: string[] = [];
+  calls = 0;
+  prepared = 0;
+  finalized = 0;
   closed = false;
 
-  private later<T>(work: () => T): Promise<T> {
+  later<T>(work: () => T): Promise<T> {
+    this.calls += 1;
     return new Promise((resolve, reject) =>
       setTimeout(() => {
         try {
@@ -26,26 +37,49 @@ class MockExpoDatabase {
     });
   }
 
-  runAsync(
-    source: string,
-    params: (string | number | null)[],
-  ): Promise<{ changes: number; lastInsertRowId: number }> {
+  prepareAsync(source: string): Promise<MockStatement> {
     this.log.push(source);
     return this.later(() => {
-      const result = this.db.prepare(source).run(...params);
-      return { changes: result.changes, lastInsertRowId: Number(result.lastInsertRowid) };
+      this.prepared += 1;
+      return new MockStatement(this, this.db.prepare(source));
     });
-  }
-
-  getAllAsync<T>(source: string, params: (string | number | null)[]): Promise<T[]> {
-    this.log.push(source);
-    return this.later(() => this.db.prepare(source).all(...params) as T[]);
   }
 
   closeAsync(): Promise<void> {
     return this.later(() => {
+      if (this.prepared !== this.finalized) throw new Error('unable to close: live statements');
       this.closed = true;
       this.db.close();
+    });
+  }
+}
+
+class MockStatement {
+  constructor(
+    private readonly owner: MockExpoDatabase,
+    private readonly statement: Database.Statement,
+  ) {}
+
+  async executeAsync<T>(params: Params): Promise<{ changes: number; getAllAsync(): Promise<T[]> }> {
+    const { owner, statement } = this;
+    const { rows, changes } = await owner.later(() =>
+      statement.reader
+        ? { rows: statement.all(...params) as T[], changes: 0 }
+        : { rows: [] as T[], changes: statement.run(...params).changes },
+    );
+    return {
+      changes,
+      async getAllAsync() {
+        if (rows.length === 0) return [];
+        await owner.later(() => undefined); // column names
+        return owner.later(() => rows); // the rest of the rows
+      },
+    };
+  }
+
+  finalizeAsync(): Promise<void> {
+    return this.owner.later(() => {
+      this.owner.finalized += 1;
     });
   }
 }
@@ -70,12 +104,39 @@ describe('ExpoSqlDriver', () => {
   it('opens the named file in WAL mode and runs statements with bound values', async () => {
     const driver = await ExpoSqlDriver.open('korvex.sqlite');
     expect(mockOpened[mockOpened.length - 1]?.name).toBe('korvex.sqlite');
-    expect(lastOpened().log[0]).toBe('PRAGMA journal_mode = WAL');
+    expect(lastOpened().log.slice(0, 2)).toEqual([
+      'PRAGMA journal_mode = WAL',
+      'PRAGMA synchronous = NORMAL',
+    ]);
     await driver.execute('CREATE TABLE t (v TEXT)');
     const value = "x'); DROP TABLE t; --";
     expect(await driver.execute('INSERT INTO t VALUES (?)', [value])).toEqual({ changes: 1 });
     expect(await driver.query('SELECT v FROM t')).toEqual([{ v: value }]);
     await driver.close();
+  });
+
+  it('prepares each statement text once: a write then costs one call to the worker', async () => {
+    const driver = await ExpoSqlDriver.open('korvex.sqlite');
+    const fake = lastOpened();
+    await driver.execute('CREATE TABLE t (v INTEGER)');
+    await driver.execute('INSERT INTO t VALUES (?)', [0]);
+    const before = fake.calls;
+    for (let i = 1; i <= 10; i += 1) await driver.execute('INSERT INTO t VALUES (?)', [i]);
+    expect(fake.calls - before).toBe(10);
+
+    const query = 'SELECT v FROM t WHERE v >= ? ORDER BY v';
+    expect(await driver.query(query, [100])).toEqual([]);
+    const afterPrepare = fake.calls;
+    expect(await driver.query(query, [100])).toEqual([]);
+    expect(fake.calls - afterPrepare).toBe(1);
+    const rowsFrom = fake.calls;
+    expect(await driver.query(query, [9])).toEqual([{ v: 9 }, { v: 10 }]);
+    expect(fake.calls - rowsFrom).toBe(3);
+    expect(fake.prepared).toBe(3);
+
+    await driver.close();
+    expect(fake.finalized).toBe(3);
+    expect(fake.closed).toBe(true);
   });
 
   it('keeps a transaction exclusive: other calls wait until it has committed', async () => {

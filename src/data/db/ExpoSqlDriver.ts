@@ -1,4 +1,4 @@
-import { openDatabaseAsync, type SQLiteDatabase } from 'expo-sqlite';
+import { openDatabaseAsync, type SQLiteDatabase, type SQLiteStatement } from 'expo-sqlite';
 
 import { QueuedSqlDriver } from './QueuedSqlDriver';
 import type { SqlRow, SqlRunResult, SqlValue } from './SqlDriver';
@@ -9,8 +9,14 @@ import { callSqlLibrary } from './SqlError';
  * runs each statement off the UI thread (a native worker on the phone, a web worker in the
  * browser). All calls share one connection and go through one queue, so a transaction is
  * exclusive without a second connection and nothing interleaves with it.
+ *
+ * Each statement text is prepared once and kept until the connection closes: a write then costs
+ * one call to the worker, and a query one more call for its column names and one for the rest
+ * of its rows when it returns any. (Preparing and finalizing around every call tripled that.)
  */
 export class ExpoSqlDriver extends QueuedSqlDriver {
+  private readonly statements = new Map<string, SQLiteStatement>();
+
   private constructor(private readonly db: SQLiteDatabase) {
     super();
   }
@@ -20,23 +26,45 @@ export class ExpoSqlDriver extends QueuedSqlDriver {
     const db = await callSqlLibrary(async () => {
       const opened = await openDatabaseAsync(fileName);
       // A write-ahead log keeps each small transaction of a burst of realtime events cheap; where
-      // the file system cannot hold one (the browser), SQLite keeps its default mode.
+      // the file system cannot hold one (the browser), SQLite keeps its default mode. NORMAL
+      // syncs the log at checkpoints, not at every commit: a crash of the app loses nothing, a
+      // power cut can lose the last commits but never corrupts the file.
       await opened.execAsync('PRAGMA journal_mode = WAL');
+      await opened.execAsync('PRAGMA synchronous = NORMAL');
       return opened;
     });
     return new ExpoSqlDriver(db);
   }
 
-  protected override closeNow(): Promise<void> {
-    return this.db.closeAsync();
+  protected override async closeNow(): Promise<void> {
+    const statements = [...this.statements.values()];
+    this.statements.clear();
+    // A connection with live statements cannot close.
+    for (const statement of statements) await statement.finalizeAsync().catch(() => undefined);
+    await this.db.closeAsync();
+  }
+
+  private async prepared(sql: string): Promise<SQLiteStatement> {
+    let statement = this.statements.get(sql);
+    if (statement === undefined) {
+      statement = await this.db.prepareAsync(sql);
+      this.statements.set(sql, statement);
+    }
+    return statement;
   }
 
   protected override async runNow(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
-    const result = await this.db.runAsync(sql, [...params]);
+    const statement = await this.prepared(sql);
+    const result = await statement.executeAsync<SqlRow>([...params]);
+    // A statement that yields rows (a PRAGMA) is stepped to its end, so it holds no read open;
+    // for one that yields none this costs no further call.
+    await result.getAllAsync();
     return { changes: result.changes };
   }
 
-  protected override queryNow(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
-    return this.db.getAllAsync<SqlRow>(sql, [...params]);
+  protected override async queryNow(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    const statement = await this.prepared(sql);
+    const result = await statement.executeAsync<SqlRow>([...params]);
+    return result.getAllAsync();
   }
 }

@@ -29,6 +29,12 @@ export interface LiveQueryOptions {
    * third of the time during a long burst of writes, while a small one re-runs at once.
    */
   readonly pauseAfterRun?: (runMs: number) => number;
+  /**
+   * Waits for a burst of writes to end before re-running: until `quietMs` have passed without a
+   * write that concerns the query, but no longer than `maxWaitMs` after the first one. Without
+   * it, the query re-runs once per turn of the event loop that wrote.
+   */
+  readonly settle?: { readonly quietMs: number; readonly maxWaitMs: number };
   readonly now?: () => number;
 }
 
@@ -50,11 +56,14 @@ export class LiveQuery<T> implements Stream<T>, ChangeWatcher {
   /** A flush asked for a run while one was going on. */
   private rerun = false;
   private timer: ReturnType<typeof setTimeout> | null = null;
+  private settleTimer: ReturnType<typeof setTimeout> | null = null;
+  private burstStartedAt: number | null = null;
   private notBefore = 0;
   private generation = 0;
   private closed = false;
   private completedRuns = 0;
   private readonly pauseAfterRun: (runMs: number) => number;
+  private readonly settle: LiveQueryOptions['settle'];
   private readonly now: () => number;
 
   constructor(
@@ -63,6 +72,7 @@ export class LiveQuery<T> implements Stream<T>, ChangeWatcher {
     options: LiveQueryOptions = {},
   ) {
     this.pauseAfterRun = options.pauseAfterRun ?? ((runMs) => Math.min(2 * runMs, MAX_PAUSE_MS));
+    this.settle = options.settle;
     this.now = options.now ?? (() => Date.now());
   }
 
@@ -106,7 +116,32 @@ export class LiveQuery<T> implements Stream<T>, ChangeWatcher {
   }
 
   flush(): void {
-    if (this.changed) this.requestRun();
+    if (!this.changed) return;
+    if (this.settle === undefined) this.requestRun();
+    else this.runWhenSettled(this.settle.quietMs, this.settle.maxWaitMs);
+  }
+
+  /** What the query reads has changed in a way no write records (a wider window): run again. */
+  refresh(): void {
+    if (this.detach === null) return;
+    this.changed = true;
+    this.requestRun();
+  }
+
+  private runWhenSettled(quietMs: number, maxWaitMs: number): void {
+    const now = this.now();
+    this.burstStartedAt ??= now;
+    const due = Math.min(now + quietMs, this.burstStartedAt + maxWaitMs);
+    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+    const generation = this.generation;
+    this.settleTimer = setTimeout(
+      () => {
+        this.settleTimer = null;
+        this.burstStartedAt = null;
+        if (generation === this.generation) this.requestRun();
+      },
+      Math.max(0, due - now),
+    );
   }
 
   private activate(): void {
@@ -124,6 +159,9 @@ export class LiveQuery<T> implements Stream<T>, ChangeWatcher {
     this.detach = null;
     if (this.timer !== null) clearTimeout(this.timer);
     this.timer = null;
+    if (this.settleTimer !== null) clearTimeout(this.settleTimer);
+    this.settleTimer = null;
+    this.burstStartedAt = null;
     this.latest = null;
     this.running = false;
     this.changed = false;

@@ -2,6 +2,7 @@ import {
   addColumnSql,
   conversationRowsTable,
   createTableSql,
+  messageRowsIndexes,
   messageRowsTable,
   SCHEMA_VERSION,
 } from './schema';
@@ -18,6 +19,7 @@ export async function readSchemaVersion(executor: SqlExecutor): Promise<number> 
 // PRAGMA takes no bound parameters: each version has its own fixed statement.
 const setVersionSql: Record<number, string> = {
   2: 'PRAGMA user_version = 2',
+  3: 'PRAGMA user_version = 3',
 };
 
 async function setSchemaVersion(tx: SqlExecutor, version: number): Promise<void> {
@@ -27,21 +29,42 @@ async function setSchemaVersion(tx: SqlExecutor, version: number): Promise<void>
 }
 
 /**
- * Brings the file to the current schema. A new file gets both tables; a version 1 file gets
- * "media_url" and then "file_name" on its message rows (NULL for every existing row). Schema
- * and version change in one transaction, so a failed step leaves the file as it was.
- * A file of a newer version is left alone: there is no downgrade step.
+ * The step that brings a file from the version before to this one. A new file gets the
+ * version 2 tables in full and then every later step.
+ */
+const upgradeSteps: Record<number, (tx: SqlExecutor) => Promise<void>> = {
+  2: async (tx) => {
+    await tx.execute(addColumnSql(messageRowsTable, 'media_url'));
+    await tx.execute(addColumnSql(messageRowsTable, 'file_name'));
+  },
+  3: async (tx) => {
+    for (const sql of messageRowsIndexes) await tx.execute(sql);
+  },
+};
+
+/** The version a new file starts from: both tables as version 2 declares them. */
+const CREATED_VERSION = 2;
+
+/**
+ * Brings the file to the current schema, keeping every row: a new file gets both tables, a
+ * version 1 file gets "media_url" and then "file_name" on its message rows (NULL for every
+ * existing row), and a file below version 3 gets the message index. Schema and version change
+ * in one transaction, so a failed step leaves the file as it was. A file of a newer version is
+ * left alone: there is no downgrade step.
  */
 export async function migrate(driver: SqlDriver): Promise<void> {
   await driver.transaction(async (tx) => {
-    const version = await readSchemaVersion(tx);
+    let version = await readSchemaVersion(tx);
     if (version >= SCHEMA_VERSION) return;
     if (version === 0) {
       await tx.execute(createTableSql(conversationRowsTable));
       await tx.execute(createTableSql(messageRowsTable));
-    } else if (version < 2) {
-      await tx.execute(addColumnSql(messageRowsTable, 'media_url'));
-      await tx.execute(addColumnSql(messageRowsTable, 'file_name'));
+      version = CREATED_VERSION;
+    }
+    for (let next = version + 1; next <= SCHEMA_VERSION; next += 1) {
+      const step = upgradeSteps[next];
+      if (step === undefined) throw new Error(`No step upgrades the store to version ${next}`);
+      await step(tx);
     }
     await setSchemaVersion(tx, SCHEMA_VERSION);
   });

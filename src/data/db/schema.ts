@@ -5,7 +5,7 @@ import type { SqlExecutor, SqlRow, SqlValue } from './SqlDriver';
 export const DATABASE_FILE_NAME = 'korvex.sqlite';
 
 /** Recorded in the file itself (PRAGMA user_version). */
-export const SCHEMA_VERSION = 2;
+export const SCHEMA_VERSION = 3;
 
 export const CONVERSATION_ROWS = 'conversation_rows';
 export const MESSAGE_ROWS = 'message_rows';
@@ -127,6 +127,20 @@ export const messageRowsTable: TableDef<MessageRow> = {
   constraints: ['PRIMARY KEY ("message_id")', 'UNIQUE ("client_message_id")'],
 };
 
+/**
+ * The chat's messages newest first, as every message query orders them. The message id breaks
+ * ties between messages of the same second, so a window of the list has fixed edges.
+ */
+export const MESSAGE_ORDER_SQL = 'ORDER BY "created_at" DESC, "message_id" DESC';
+
+/**
+ * Indexes of "message_rows" beyond its keys: a conversation's messages in list order, so the
+ * chat's queries read only the rows they return and never sort.
+ */
+export const messageRowsIndexes: readonly string[] = [
+  'CREATE INDEX IF NOT EXISTS "message_rows_by_conversation_time" ON "message_rows" ("conversation_id", "created_at", "message_id")',
+];
+
 function quote(name: string): string {
   return `"${name}"`;
 }
@@ -199,6 +213,27 @@ function insertSql<R>(table: TableDef<R>, columns: readonly ColumnDef<R>[]): str
     insertSqlCache.set(key, sql);
   }
   return sql;
+}
+
+/** The values of a full row in column order, checked as `insertOrReplace` checks them. */
+export function fullRowValues<R>(table: TableDef<R>, row: R): SqlValue[] {
+  return table.columns.map((column) => {
+    const value = row[column.field];
+    if ((value === null || value === undefined) && !column.nullable)
+      throw new Error(`${table.name}.${column.name} is required`);
+    return encodeValue(column.kind, value);
+  });
+}
+
+/**
+ * INSERT OR REPLACE of many full rows in one statement: the rows travel as one bound JSON array
+ * of value arrays and are written in array order, each replacing what it conflicts with, exactly
+ * as one INSERT OR REPLACE per row in that order would.
+ */
+export function insertOrReplaceManySql<R>(table: TableDef<R>): string {
+  const names = table.columns.map((column) => quote(column.name)).join(', ');
+  const values = table.columns.map((_, index) => `json_extract("value", '$[${index}]')`).join(', ');
+  return `INSERT OR REPLACE INTO ${quote(table.name)} (${names}) SELECT ${values} FROM json_each(?) ORDER BY "key"`;
 }
 
 export async function insertOrReplace<R>(
