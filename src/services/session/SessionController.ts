@@ -170,10 +170,9 @@ export class SessionController extends AsyncNotifier<DeviceSession> {
     switch (event.type) {
       case 'message.new': {
         const message = ChatMessage.fromJson(data);
-        const database = this.ref.read(this.sources.database);
-        await database.upsertMessage(message);
         const active = this.ref.read(this.sources.activeConversation) === message.conversationId;
-        await database.applyIncomingToConversation(message, active, ownKey);
+        // The message and its conversation row commit together: one transaction per event.
+        await this.ref.read(this.sources.database).storeIncomingMessage(message, active, ownKey);
         if (message.recipientDeviceKey === ownKey) {
           const receipts = this.ref.read(this.sources.receiptCoordinator);
           void bestEffort(
