@@ -262,6 +262,17 @@ describe('loading', () => {
     expect((await db.getMessages('c1')).map((m) => m.messageId)).toEqual(['m3']);
   });
 
+  it('gives the page it stored with its cursor', async () => {
+    const page = [
+      message({ messageId: 'm9', clientMessageId: 'k9' }),
+      message({ messageId: 'm8', clientMessageId: 'k8' }),
+    ];
+    api.on('messages', async () => ({ items: page, nextCursor: 'older' }));
+    const loaded = await repository.loadMessagePage('c1', null);
+    expect(loaded).toEqual({ messages: page, nextCursor: 'older' });
+    expect((await db.getMessages('c1')).map((m) => m.messageId)).toEqual(['m9', 'm8']);
+  });
+
   it('writes nothing for an empty page or a failed fetch', async () => {
     api.on('messages', async () => ({ items: [], nextCursor: null }));
     expect(await repository.loadMessages('c1')).toBeNull();

@@ -54,9 +54,20 @@ export class ChatRepository {
 
   /** Stores one page of the conversation's messages and returns the cursor of the next older page. */
   async loadMessages(conversationId: string, cursor?: string | null): Promise<string | null> {
+    return (await this.loadMessagePage(conversationId, cursor)).nextCursor;
+  }
+
+  /**
+   * `loadMessages`, also giving the page's messages as stored (newest first), so a caller can
+   * act on just those without reading the conversation back.
+   */
+  async loadMessagePage(
+    conversationId: string,
+    cursor?: string | null,
+  ): Promise<{ readonly messages: readonly ChatMessage[]; readonly nextCursor: string | null }> {
     const page = await this.api.messages(conversationId, cursor);
     await this.db.upsertMessages(page.items);
-    return page.nextCursor;
+    return { messages: page.items, nextCursor: page.nextCursor };
   }
 
   /**
