@@ -19,6 +19,8 @@ class MemoryDriver implements ApkPlatformDriver<string> {
   body: Buffer = GOOD;
   downloadFailure: unknown = undefined;
   handOverResult: HandOverResult | Error = 'installationDone';
+  /** When set, hand-overs wait for it (the confirmation screen left open). */
+  confirmation: Promise<void> | null = null;
   permission: boolean | null = null;
 
   async canInstall(): Promise<boolean | null> {
@@ -48,6 +50,7 @@ class MemoryDriver implements ApkPlatformDriver<string> {
   async handOver(file: string): Promise<HandOverResult> {
     const bytes = this.files.get(file);
     if (bytes) this.handedOver.push(bytes);
+    if (this.confirmation) await this.confirmation;
     if (this.handOverResult instanceof Error) throw this.handOverResult;
     return this.handOverResult;
   }
@@ -120,5 +123,36 @@ describe('ApkInstallRunner', () => {
     driver.permission = false;
     expect(await run(new ApkInstallRunner(driver), request)).toEqual(['permissionNotGranted']);
     expect(driver.files.size).toBe(0);
+  });
+
+  it('an open install confirmation neither holds up a cancel nor blocks the next download', async () => {
+    const driver = new MemoryDriver();
+    let confirm = (): void => undefined;
+    driver.confirmation = new Promise<void>((resolve) => (confirm = resolve));
+    const runner = new ApkInstallRunner(driver);
+    const follow = (fileName: string) => {
+      const update = runner.start({ ...request, fileName });
+      const statuses: string[] = [];
+      update.events.listen({
+        onEvent: (e) => statuses.push(e.status),
+        onError: () => undefined,
+        onDone: () => statuses.push('done'),
+      });
+      return { update, statuses };
+    };
+    const settle = async () => {
+      for (let i = 0; i < 50; i += 1) await Promise.resolve();
+    };
+    const first = follow('vostel-42.apk');
+    await settle();
+    expect(first.statuses).toEqual(['downloading', 'installing']);
+    // Resolves although the confirmation is still up.
+    await first.update.cancel();
+    const second = follow('vostel-43.apk');
+    await settle();
+    expect(second.statuses).toEqual(['downloading', 'installing']);
+    confirm();
+    await settle();
+    expect(second.statuses).toEqual(['downloading', 'installing', 'installationDone', 'done']);
   });
 });

@@ -59,14 +59,17 @@ export interface ApkPlatformDriver<F> {
  * size and digest checks, cancellation, and the statuses each outcome reports.
  */
 export class ApkInstallRunner<F> implements ApkInstaller {
-  private running = false;
+  /** The download that holds the one slot, or null. */
+  private downloading: object | null = null;
 
   constructor(private readonly driver: ApkPlatformDriver<F>) {}
 
   start(request: ApkInstallRequest): ApkUpdate {
     const abort = new AbortController();
     let started = false;
-    let finished: Promise<void> = Promise.resolve();
+    // Settles once the run no longer downloads: stopping it never waits for the system
+    // installer's confirmation, which the user may leave open.
+    let downloadOver: Promise<void> = Promise.resolve();
     let listener: InstallEventListener | null = null;
 
     const emit = (event: InstallEvent): void => listener?.onEvent(event);
@@ -76,7 +79,9 @@ export class ApkInstallRunner<F> implements ApkInstaller {
         if (started) throw new Error('An install run can be listened to once');
         started = true;
         listener = target;
-        finished = this.run(request, abort.signal, emit).then(
+        let leaveDownload = (): void => undefined;
+        downloadOver = new Promise<void>((resolve) => (leaveDownload = resolve));
+        this.run(request, abort.signal, emit, leaveDownload).then(
           () => listener?.onDone(),
           (error: unknown) => listener?.onError(error),
         );
@@ -84,7 +89,7 @@ export class ApkInstallRunner<F> implements ApkInstaller {
           cancel: async () => {
             listener = null;
             abort.abort();
-            await finished;
+            await downloadOver;
           },
         };
       },
@@ -94,7 +99,7 @@ export class ApkInstallRunner<F> implements ApkInstaller {
       events,
       cancel: async () => {
         abort.abort();
-        await finished;
+        await downloadOver;
       },
     };
   }
@@ -103,16 +108,24 @@ export class ApkInstallRunner<F> implements ApkInstaller {
     request: ApkInstallRequest,
     signal: AbortSignal,
     emit: (event: InstallEvent) => void,
+    leaveDownload: () => void,
   ): Promise<void> {
-    if (this.running) {
+    if (this.downloading !== null) {
+      leaveDownload();
       emit({ status: 'alreadyRunning' });
       return;
     }
     if (!isPlainApkFileName(request.fileName) || !/^[0-9a-fA-F]{64}$/.test(request.sha256)) {
+      leaveDownload();
       emit({ status: 'internalError' });
       return;
     }
-    this.running = true;
+    const slot = {};
+    this.downloading = slot;
+    const release = (): void => {
+      if (this.downloading === slot) this.downloading = null;
+      leaveDownload();
+    };
     let downloaded: DownloadedApk<F> | null = null;
     let keep = false;
     try {
@@ -150,6 +163,8 @@ export class ApkInstallRunner<F> implements ApkInstaller {
         return emit({ status: 'checksumError' });
 
       keep = true;
+      // The download is over; the next one may start while the confirmation is up.
+      release();
       emit({ status: 'installing' });
       let result: HandOverResult;
       try {
@@ -159,9 +174,9 @@ export class ApkInstallRunner<F> implements ApkInstaller {
       }
       if (result !== 'handedOver') emit({ status: result });
     } finally {
-      this.running = false;
       if (!keep)
         await this.driver.discard(request, downloaded?.file ?? null).catch(() => undefined);
+      release();
     }
   }
 }
