@@ -17,5 +17,5 @@ EXPO_PUBLIC_NOMINATIM_BASE_URL="$origin" \
 EXPO_PUBLIC_USER_AGENT="korvex-mobile/local" \
 EXPO_PUBLIC_RELEASE_MANIFEST_URL="${KORVEX_RELEASE_MANIFEST_URL:-$origin/releases/android.json}" \
 EXPO_PUBLIC_TRUSTED_MEDIA_HOST="$media_host" \
-  npx expo export --platform web --output-dir "$out" --clear >/dev/null
+  npx expo export --platform web --output-dir "$out" >/dev/null
 echo "web app built into $out for $origin"
