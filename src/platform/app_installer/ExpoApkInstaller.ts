@@ -39,11 +39,12 @@ function yieldThread(): Promise<void> {
 
 async function digestOf(file: File): Promise<{ sha256: string; sizeBytes: number }> {
   const hash = sha256.create();
+  const total = file.size;
   const handle = file.open(FileMode.ReadOnly);
   let size = 0;
   try {
-    for (;;) {
-      const chunk = handle.readBytes(HASH_CHUNK_BYTES);
+    while (size < total) {
+      const chunk = handle.readBytes(Math.min(HASH_CHUNK_BYTES, total - size));
       if (chunk.byteLength === 0) break;
       hash.update(chunk);
       size += chunk.byteLength;
