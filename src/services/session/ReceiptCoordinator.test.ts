@@ -107,4 +107,87 @@ describe('ReceiptCoordinator', () => {
     await coordinator.received('m7');
     expect(acknowledged).toEqual(['m7']);
   });
+
+  describe('queued delivery receipts', () => {
+    /** An acknowledge action whose calls finish when the test says so. */
+    function gated(fail: (messageId: string) => boolean = () => false) {
+      const sent: string[] = [];
+      let inFlight = 0;
+      let most = 0;
+      const open: (() => void)[] = [];
+      const coordinator = new ReceiptCoordinator(
+        (messageId) =>
+          new Promise<void>((resolve, reject) => {
+            sent.push(messageId);
+            inFlight += 1;
+            most = Math.max(most, inFlight);
+            open.push(() => {
+              inFlight -= 1;
+              if (fail(messageId)) reject(new Error(`offline at ${messageId}`));
+              else resolve();
+            });
+          }),
+        async () => undefined,
+      );
+      const finishAll = async () => {
+        while (open.length > 0) {
+          open.shift()?.();
+          await jest.advanceTimersByTimeAsync(0);
+        }
+      };
+      return { coordinator, sent, finishAll, most: () => most };
+    }
+
+    it('sends them one at a time, in order, each once, also when pages overlap', async () => {
+      const { coordinator, sent, finishAll, most } = gated();
+      const first = coordinator.acknowledge(['m3', 'm2', 'm1']);
+      const second = coordinator.acknowledge(['m2', 'm0']);
+      await jest.advanceTimersByTimeAsync(0);
+      expect(sent).toEqual(['m3']);
+      await finishAll();
+      await expect(first).resolves.toBeUndefined();
+      await expect(second).resolves.toBeUndefined();
+      expect(sent).toEqual(['m3', 'm2', 'm1', 'm0']);
+      expect(most()).toBe(1);
+      await coordinator.acknowledge(['m1', 'm3']);
+      expect(sent).toHaveLength(4);
+    });
+
+    it('skips a message whose receipt the realtime handler already sent', async () => {
+      const { coordinator, sent, finishAll } = gated();
+      const direct = coordinator.received('m2');
+      const queued = coordinator.acknowledge(['m3', 'm2', 'm1']);
+      await finishAll();
+      await direct;
+      await queued;
+      expect(sent).toEqual(['m2', 'm3', 'm1']);
+    });
+
+    it('stops at a failed receipt and starts again with it on the next call', async () => {
+      let offline = true;
+      const { coordinator, sent, finishAll } = gated((id) => offline && id === 'm2');
+      const failed = coordinator.acknowledge(['m3', 'm2', 'm1']);
+      const settled = failed.catch((error: unknown) => error);
+      await finishAll();
+      expect(await settled).toEqual(new Error('offline at m2'));
+      expect(sent).toEqual(['m3', 'm2']);
+      offline = false;
+      const again = coordinator.acknowledge(['m9']);
+      await finishAll();
+      await again;
+      expect(sent).toEqual(['m3', 'm2', 'm2', 'm1', 'm9']);
+    });
+
+    it('sends no more once disposed', async () => {
+      const { coordinator, sent, finishAll } = gated();
+      const queued = coordinator.acknowledge(['m3', 'm2', 'm1']);
+      await jest.advanceTimersByTimeAsync(0);
+      coordinator.dispose();
+      await finishAll();
+      await queued;
+      expect(sent).toEqual(['m3']);
+      await coordinator.acknowledge(['m0']);
+      expect(sent).toEqual(['m3']);
+    });
+  });
 });

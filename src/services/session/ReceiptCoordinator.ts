@@ -9,8 +9,9 @@ export type MarkRead = (conversationId: string, upToMessageId: string) => Promis
 export const READ_RECEIPT_DEBOUNCE_MS = 500;
 
 /**
- * Delivery receipts per message, and one debounced read receipt per burst of activity in the
- * open conversation. There is one pending pair for all conversations; ids that sort below it
+ * Delivery receipts per message (directly, or through a queue that sends a page's receipts in
+ * the background), and one debounced read receipt per burst of activity in the open
+ * conversation. There is one pending pair for all conversations; ids that sort below it
  * (as text) are ignored for as long as the coordinator lives.
  */
 export class ReceiptCoordinator {
@@ -18,6 +19,12 @@ export class ReceiptCoordinator {
   private pendingConversationId: string | undefined;
   private pendingMessageId: string | undefined;
   private disposed = false;
+  /** Delivery receipts sent, or on their way: none goes out twice from the queue. */
+  private readonly delivered = new Set<string>();
+  /** Delivery receipts waiting in the queue, in order. */
+  private readonly waiting: string[] = [];
+  private readonly waitingIds = new Set<string>();
+  private draining: Promise<void> | null = null;
 
   constructor(
     private readonly acknowledgeReceived: AcknowledgeReceived,
@@ -25,8 +32,44 @@ export class ReceiptCoordinator {
   ) {}
 
   /** Sends the delivery receipt; its failure reaches the caller. */
-  received(messageId: string): Promise<void> {
-    return this.acknowledgeReceived(messageId);
+  async received(messageId: string): Promise<void> {
+    this.delivered.add(messageId);
+    try {
+      await this.acknowledgeReceived(messageId);
+    } catch (error) {
+      this.delivered.delete(messageId);
+      throw error;
+    }
+  }
+
+  /**
+   * Queues delivery receipts for messages a page brought, behind those already queued, and
+   * sends them one at a time, in order, each once, without the caller having to wait: the
+   * returned promise settles when the queue has emptied or a receipt has failed. A failed
+   * receipt stays first in the queue; the next call sends it again before any later one.
+   */
+  acknowledge(messageIds: readonly string[]): Promise<void> {
+    if (this.disposed) return Promise.resolve();
+    for (const messageId of messageIds) {
+      if (this.delivered.has(messageId) || this.waitingIds.has(messageId)) continue;
+      this.waiting.push(messageId);
+      this.waitingIds.add(messageId);
+    }
+    this.draining ??= this.drain().finally(() => {
+      this.draining = null;
+    });
+    return this.draining;
+  }
+
+  private async drain(): Promise<void> {
+    for (;;) {
+      const messageId = this.waiting[0];
+      if (messageId === undefined || this.disposed) return;
+      // The realtime handler may have sent it meanwhile.
+      if (!this.delivered.has(messageId)) await this.received(messageId);
+      this.waiting.shift();
+      this.waitingIds.delete(messageId);
+    }
   }
 
   scheduleRead(conversationId: string, messageId: string): void {
