@@ -260,6 +260,7 @@ export function CheckInScreen(): React.JSX.Element {
           <Button
             mode="contained"
             icon="map-marker"
+            accessibilityLabel="Check-in lokasi"
             onPress={() => void run(false)}
             disabled={busy}
             style={styles.button}
@@ -269,6 +270,7 @@ export function CheckInScreen(): React.JSX.Element {
           <Button
             mode="outlined"
             icon="camera"
+            accessibilityLabel="Check-in Selfie"
             onPress={() => void run(true)}
             disabled={busy}
             style={styles.button}

@@ -57,6 +57,7 @@ function SummaryBody(props: CheckInSummaryProps): React.JSX.Element {
         <Button
           mode="text"
           icon="refresh"
+          accessibilityLabel="Muat ulang"
           onPress={() => props.onRetry?.()}
           disabled={props.onRetry === null}
           style={styles.retry}
