@@ -33,6 +33,7 @@ import { ConversationListScreen } from './features/conversations/ConversationLis
 import type { RootStackParamList } from './core/ui/navigation';
 import { PairingScreen } from './features/pairing/PairingScreen';
 import { LocationStatusScreen } from './features/ping/LocationStatusScreen';
+import { CheckInScreen } from './features/check_in/CheckInScreen';
 
 export const APP_TITLE = 'Vostel VIP';
 
@@ -84,6 +85,7 @@ export function KorvexApp(): React.JSX.Element {
                 <Stack.Screen name="Home" component={_BootstrapScreen} />
                 <Stack.Screen name="Pairing" component={PairingScreen} />
                 <Stack.Screen name="LocationStatus" component={LocationStatusScreen} />
+                <Stack.Screen name="CheckIn" component={CheckInScreen} />
               </Stack.Navigator>
             </NavigationContainer>
             {mockLocation.enabled && <MockLocationBadge />}

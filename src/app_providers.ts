@@ -28,6 +28,7 @@ export * from './core/ws/providers';
 
 // ---- data: endpoints, the local store, the chat repository ----
 export * from './data/api/providers';
+export * from './data/geocoding/providers';
 export * from './data/db/providers';
 export * from './data/repositories/providers';
 
@@ -39,3 +40,4 @@ export * from './services/session/providers';
 
 // ---- features ----
 export * from './features/chat/agent/providers';
+export * from './features/check_in/providers';

@@ -6,6 +6,8 @@ export type RootStackParamList = {
   Home: undefined;
   Pairing: undefined;
   LocationStatus: undefined;
+  /** `resultKey` names the opener waiting for the check-in's result. */
+  CheckIn: { resultKey?: string } | undefined;
 };
 
 export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
