@@ -137,6 +137,21 @@ describe('AppUpdateScreen', () => {
     expect(apk.current?.cancelRequested).toBe(true);
   });
 
+  it('announces the headline whenever it changes', async () => {
+    // The preset already mocks it: start from no calls.
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    const { container, apk } = makeContainer();
+    await renderScreen(AppUpdateScreen, { container });
+    await screen.findByText('Versi baru tersedia');
+    await userEvent.setup().press(screen.getByText('Unduh dan pasang'));
+    await act(async () => apk.current?.emit('downloading', '20'));
+    expect(announce.mock.calls.map(([text]) => text)).toEqual([
+      'Versi baru tersedia',
+      'Mengunduh pembaruan',
+    ]);
+  });
+
   it('after a failed check offers only "Periksa lagi", with the message', async () => {
     const { container, source } = makeContainer();
     source.next = new Error('offline');

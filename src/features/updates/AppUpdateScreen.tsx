@@ -76,7 +76,7 @@ export function AppUpdateScreen(): React.JSX.Element {
             importantForAccessibility="no"
             testID={settled ? 'app-update-icon-done' : 'app-update-icon'}
           />
-          <Text role="heading" style={styles.headline} accessibilityLiveRegion="polite">
+          <Text role="heading" style={styles.headline}>
             {headline}
           </Text>
           <Text style={styles.body}>{explanationOf(state)}</Text>
