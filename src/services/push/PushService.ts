@@ -137,7 +137,7 @@ export class PushService {
       notifications.initialize({
         defaultIcon: DEFAULT_NOTIFICATION_ICON,
         onResponse: (response) => {
-          void this._onNotificationResponse(response);
+          void bestEffort(this._onNotificationResponse(response), 'a bad tap ends only itself');
         },
         onBackgroundResponse: notificationTapBackground,
       }),
