@@ -18,7 +18,7 @@ export function AppTextField(props: Omit<TextInputProps, 'mode'>): React.JSX.Ele
       outlineColor={brandColors.divider}
       activeOutlineColor={brandColors.yellow}
       outlineStyle={[{ borderRadius: 20, borderWidth: focused ? 1.5 : 1 }, outlineStyle]}
-      style={[{ backgroundColor: '#FFFFFF', fontFamily: interFamily('400') }, style]}
+      style={[{ backgroundColor: brandColors.white, fontFamily: interFamily('400') }, style]}
       contentStyle={[{ paddingHorizontal: 16 }, contentStyle]}
       onFocus={(event) => {
         setFocused(true);

@@ -4,6 +4,9 @@ import { Modal, Portal, Snackbar } from 'react-native-paper';
 
 import { brandColors } from './theme';
 
+/** How long a snack bar stays unless its caller says otherwise. */
+export const SNACKBAR_DURATION_MS = 4000;
+
 /** Shows short messages at the bottom of the screen. */
 export interface SnackbarPresenter {
   /** Replaces any snack bar on screen with `message`, shown for `durationMs`. */
@@ -45,7 +48,7 @@ export function OverlayHost({ children }: { children: React.ReactNode }): React.
   const nextId = useRef(0);
   const openSheet = useRef<SheetState | null>(null);
 
-  const showSnackbar = useCallback((message: string, durationMs = 4000) => {
+  const showSnackbar = useCallback((message: string, durationMs = SNACKBAR_DURATION_MS) => {
     nextId.current += 1;
     setSnackbar({ id: nextId.current, message, durationMs });
   }, []);
@@ -91,7 +94,7 @@ export function OverlayHost({ children }: { children: React.ReactNode }): React.
             onDismiss={() => sheet?.dismiss()}
             style={{ justifyContent: 'flex-end', margin: 0 }}
             contentContainerStyle={{
-              backgroundColor: '#FFFFFF',
+              backgroundColor: brandColors.white,
               borderTopLeftRadius: 28,
               borderTopRightRadius: 28,
               paddingBottom: 24,

@@ -11,6 +11,7 @@ import { interFamily, interFont } from './fonts';
 /** Colours the app uses beyond Material's roles. */
 export const brandColors = {
   yellow: '#FFC800',
+  white: '#FFFFFF',
   ink: '#0B0B0B',
   text: '#1A1A1A',
   muted: '#7A7A7A',
@@ -20,6 +21,9 @@ export const brandColors = {
   disabledFill: '#EBEBEB',
   disabledLabel: '#A8A8A8',
 } as const;
+
+/** Spacing steps of the layout grid, in logical pixels. */
+export const spacing = { xs: 4, sm: 8, md: 12, lg: 16, xl: 20, xxl: 24, xxxl: 32 } as const;
 
 export type AppTheme = MD3Theme & { readonly app: typeof brandColors };
 
@@ -36,20 +40,20 @@ const seededLightColors: MD3Theme['colors'] = {
   primaryContainer: '#FFE16F',
   onPrimaryContainer: '#221B00',
   secondary: '#675E40',
-  onSecondary: '#FFFFFF',
+  onSecondary: brandColors.white,
   secondaryContainer: '#EFE2BC',
   onSecondaryContainer: '#211B04',
   tertiary: '#44664E',
-  onTertiary: '#FFFFFF',
+  onTertiary: brandColors.white,
   tertiaryContainer: '#C6ECCE',
   onTertiaryContainer: '#00210F',
   error: brandColors.error,
-  onError: '#FFFFFF',
+  onError: brandColors.white,
   errorContainer: '#FFDAD6',
   onErrorContainer: '#410002',
-  background: '#FFFFFF',
+  background: brandColors.white,
   onBackground: brandColors.text,
-  surface: '#FFFFFF',
+  surface: brandColors.white,
   onSurface: brandColors.text,
   surfaceVariant: '#E9E2D0',
   onSurfaceVariant: '#4B4739',
@@ -63,11 +67,11 @@ const seededLightColors: MD3Theme['colors'] = {
   backdrop: 'rgba(51, 48, 39, 0.4)',
   elevation: {
     level0: 'transparent',
-    level1: '#FFFFFF',
-    level2: '#FFFFFF',
-    level3: '#FFFFFF',
-    level4: '#FFFFFF',
-    level5: '#FFFFFF',
+    level1: brandColors.white,
+    level2: brandColors.white,
+    level3: brandColors.white,
+    level4: brandColors.white,
+    level5: brandColors.white,
   },
 };
 
@@ -112,7 +116,7 @@ export function useAppTheme(): AppTheme {
 export const appBarProps = {
   mode: 'small',
   elevated: false,
-  style: { backgroundColor: '#FFFFFF', elevation: 0, shadowOpacity: 0 },
+  style: { backgroundColor: brandColors.white, elevation: 0, shadowOpacity: 0 },
 } as const;
 
 export const appBarTitleStyle = {

@@ -4,7 +4,7 @@ import Markdown, {
   type MarkdownStyleObject,
   type RenderRules,
 } from '@ronradtke/react-native-markdown-display';
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useMemo, useState } from 'react';
 import {
   Image,
   Pressable,
@@ -21,10 +21,12 @@ import { withOpacity } from '../../core/ui/colors';
 import { interFamily } from '../../core/ui/fonts';
 import { useOverlays } from '../../core/ui/OverlayHost';
 import { useAppTheme } from '../../core/ui/theme';
+import { useMountedRef } from '../../core/ui/useMountedRef';
 import { urlOpenerProvider } from '../../platform/url_opener/providers';
 import { _isTrustedImageUrl, _promoteImageLinks, _stripAngleBrackets } from './imageLinks';
 import { _openLink } from './openLink';
 import { resolveAspectRatio } from './pictureSize';
+import { BUBBLE_HORIZONTAL_PADDING, bubbleMaxWidth } from './bubbleLayout';
 
 /** GitHub-flavoured Markdown: tables, strikethrough, fences, bare links; a single line break stays one. */
 const markdownParser = new MarkdownIt({
@@ -34,15 +36,13 @@ const markdownParser = new MarkdownIt({
   typographer: false,
 });
 
-const BUBBLE_WIDTH_FACTOR = 0.78;
-const BUBBLE_HORIZONTAL_PADDING = 32;
 const PICTURE_MAX_HEIGHT = 240;
 const PICTURE_LOADING_HEIGHT = 120;
 const MONOSPACE = 'monospace';
 
 /** The widest a message's content gets: the bubble's maximum width less its padding. */
 export function bubbleContentMaxWidth(screenWidth: number): number {
-  return Math.max(1, screenWidth * BUBBLE_WIDTH_FACTOR - BUBBLE_HORIZONTAL_PADDING);
+  return Math.max(1, bubbleMaxWidth(screenWidth) - BUBBLE_HORIZONTAL_PADDING);
 }
 
 function lineHeightFor(fontSize: number): number {
@@ -69,13 +69,7 @@ export function ChatMessageText({ text, color }: ChatMessageTextProps): React.JS
   const container = useContainer();
   const overlays = useOverlays();
   const { width: screenWidth } = useWindowDimensions();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
 
   const openLink = useCallback(
     (url: string) =>
@@ -84,7 +78,7 @@ export function ChatMessageText({ text, color }: ChatMessageTextProps): React.JS
         stillShown: () => shown.current,
         showSnackbar: overlays.showSnackbar,
       }),
-    [container, overlays],
+    [container, overlays, shown],
   );
 
   const textColor = color ?? theme.colors.onSurface;

@@ -4,6 +4,7 @@ import { Pressable, View, useWindowDimensions } from 'react-native';
 import type { ChatMessage } from '../../data/models/ChatMessage';
 import { useOverlays } from '../../core/ui/OverlayHost';
 import { brandColors } from '../../core/ui/theme';
+import { bubbleMaxWidth } from './bubbleLayout';
 import { MessageContent } from './MessageContent';
 import { MessageBubbleMeta } from './MessageBubbleMeta';
 import { ReactionChips } from './reactions/ReactionChips';
@@ -45,7 +46,7 @@ export function MessageBubble({
           });
         }}
         style={{
-          maxWidth: screenWidth * 0.78,
+          maxWidth: bubbleMaxWidth(screenWidth),
           backgroundColor: isMine ? brandColors.yellow : brandColors.lightGrey,
           borderRadius: 16,
           borderBottomRightRadius: isMine ? 6 : 16,
@@ -60,7 +61,7 @@ export function MessageBubble({
         <MessageBubbleMeta createdAt={message.createdAt} status={isMine ? message.status : null} />
       </Pressable>
       {message.reactions.length > 0 ? (
-        <View style={{ marginTop: 4, maxWidth: screenWidth * 0.78 }}>
+        <View style={{ marginTop: 4, maxWidth: bubbleMaxWidth(screenWidth) }}>
           <ReactionChips reactions={message.reactions} onReact={onReact} alignEnd={isMine} />
         </View>
       ) : null}

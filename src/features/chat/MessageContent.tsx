@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useState } from 'react';
 import { Image, Pressable, Text, View, useWindowDimensions } from 'react-native';
 import { ActivityIndicator, Icon } from 'react-native-paper';
 
@@ -6,6 +6,7 @@ import type { ChatMessage } from '../../data/models/ChatMessage';
 import { useContainer } from '../../core/di';
 import { interFamily } from '../../core/ui/fonts';
 import { useOverlays } from '../../core/ui/OverlayHost';
+import { useMountedRef } from '../../core/ui/useMountedRef';
 import { brandColors } from '../../core/ui/theme';
 import { urlOpenerProvider } from '../../platform/url_opener/providers';
 import { ChatMessageText, bubbleContentMaxWidth } from './ChatMessageText';
@@ -30,13 +31,7 @@ export function MessageContent({
 }: MessageContentProps): React.JSX.Element {
   const container = useContainer();
   const overlays = useOverlays();
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
 
   const _openUrl = useCallback(
     async (url: string) => {
@@ -50,9 +45,9 @@ export function MessageContent({
           opened = false;
         }
       }
-      if (!opened && shown.current) overlays.showSnackbar(ATTACHMENT_FAILED_MESSAGE, 4000);
+      if (!opened && shown.current) overlays.showSnackbar(ATTACHMENT_FAILED_MESSAGE);
     },
-    [container, overlays],
+    [container, overlays, shown],
   );
 
   const url = message.url;

@@ -1,3 +1,4 @@
+import { SNACKBAR_DURATION_MS } from '../../core/ui/OverlayHost';
 import type { UrlOpener } from '../../platform/url_opener/UrlOpener';
 import { isWebAddress } from './parseUri';
 
@@ -23,5 +24,5 @@ export async function _openLink(url: string, deps: OpenLinkDeps): Promise<void> 
       opened = false;
     }
   }
-  if (!opened && deps.stillShown()) deps.showSnackbar(LINK_FAILED_MESSAGE, 4000);
+  if (!opened && deps.stillShown()) deps.showSnackbar(LINK_FAILED_MESSAGE, SNACKBAR_DURATION_MS);
 }

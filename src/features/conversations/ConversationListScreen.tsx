@@ -1,4 +1,4 @@
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -11,31 +11,16 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { wsConnectionProvider } from '../../core/ws/providers';
-import { conversationsProvider } from '../../data/db/providers';
-import { chatRepositoryProvider } from '../../data/repositories/providers';
-import { sessionProvider } from '../../services/session/providers';
-import { AsyncValue, useContainer, useWatch } from '../../core/di';
-import { ApiException } from '../../core/network/ApiException';
 import { ConnectionBanner } from '../../core/ui/ConnectionBanner';
 import { ErrorBanner } from '../../core/ui/ErrorBanner';
 import { interFont } from '../../core/ui/fonts';
-import { appBarProps, appBarTitleStyle, brandColors } from '../../core/ui/theme';
-import type { WsConnectionState } from '../../core/ws/WsConnectionState';
+import { appBarProps, appBarTitleStyle, brandColors, spacing } from '../../core/ui/theme';
 import { ChatScreen } from '../chat/ChatScreen';
-import { useRetryOnReconnect } from '../../core/ui/useRetryOnReconnect';
 import { useAppNavigation } from '../../core/ui/navigation';
 import { TitleBarActions } from '../../core/ui/TitleBarActions';
+import { homeTexts, useConversationList } from './useConversationList';
 
-export const homeTexts = {
-  refreshFailed: 'Could not refresh chats.',
-  emptyTitle: 'Start the conversation',
-  emptyBody: 'Your messages will appear here.',
-  waiting: 'Waiting for a conversation',
-  pairToChat: 'Pair to start chatting',
-  offlineTitle: 'Could not load messages',
-  offlineBody: 'Your saved chats are still available offline.',
-} as const;
+export { homeTexts } from './useConversationList';
 
 /**
  * The chat home. A device works with one conversation at a time: as soon as the store holds one,
@@ -43,48 +28,10 @@ export const homeTexts = {
  * refreshes the conversations from the backend.
  */
 export function ConversationListScreen(): React.JSX.Element {
-  const container = useContainer();
   const navigation = useAppNavigation();
-  const conversations = useWatch(conversationsProvider);
-  const connectionValue = useWatch(wsConnectionProvider);
-  const sessionValue = useWatch(sessionProvider);
-  const connection: WsConnectionState =
-    connectionValue.status === 'data' ? connectionValue.value : 'disconnected';
-  const paired = AsyncValue.valueOf(sessionValue)?.paired === true;
+  const { conversations, newest, connection, paired, errorText, refreshing, refresh } =
+    useConversationList();
 
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [refreshing, setRefreshing] = useState(false);
-  const refreshingRef = useRef(false);
-  const mounted = useRef(true);
-
-  const refresh = useCallback(async () => {
-    if (refreshingRef.current) return;
-    refreshingRef.current = true;
-    setRefreshing(true);
-    try {
-      await container.read(chatRepositoryProvider).refreshConversations();
-      if (mounted.current) setErrorText(null);
-    } catch (error) {
-      if (mounted.current) {
-        setErrorText(ApiException.match(error)?.friendlyMessage ?? homeTexts.refreshFailed);
-      }
-    } finally {
-      refreshingRef.current = false;
-      if (mounted.current) setRefreshing(false);
-    }
-  }, [container]);
-
-  useRetryOnReconnect(errorText !== null, () => void refresh());
-
-  useEffect(() => {
-    mounted.current = true;
-    void refresh();
-    return () => {
-      mounted.current = false;
-    };
-  }, [refresh]);
-
-  const newest = conversations.status === 'data' ? conversations.value[0] : undefined;
   if (newest !== undefined) {
     // Keyed by id: a different newest conversation gets a chat screen state of its own.
     return <ChatScreen key={newest.conversationId} conversation={newest} />;
@@ -189,15 +136,21 @@ function EmptyState(props: { readonly onRefresh: () => void }): React.JSX.Elemen
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: brandColors.white },
   main: { flex: 1 },
-  centred: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 32, gap: 8 },
+  centred: {
+    flex: 1,
+    alignItems: 'center',
+    justifyContent: 'center',
+    padding: spacing.xxxl,
+    gap: spacing.sm,
+  },
   emptyContent: {
     flexGrow: 1,
     alignItems: 'center',
     justifyContent: 'center',
-    padding: 32,
-    gap: 8,
+    padding: spacing.xxxl,
+    gap: spacing.sm,
   },
   title: { ...interFont('600'), fontSize: 18, color: brandColors.text, marginTop: 8 },
   body: { ...interFont('400'), fontSize: 14, color: brandColors.muted, textAlign: 'center' },

@@ -34,7 +34,7 @@ export function PairingQrCard({
       style={{
         alignSelf: 'center',
         alignItems: 'center',
-        backgroundColor: '#FFFFFF',
+        backgroundColor: brandColors.white,
         borderWidth: 1,
         borderColor: brandColors.divider,
         borderRadius: 24,
@@ -50,7 +50,11 @@ export function PairingQrCard({
           accessible
           accessibilityRole="image"
           accessibilityLabel="Pairing QR code"
-          style={{ width: PAIRING_QR_SIZE, height: PAIRING_QR_SIZE, backgroundColor: '#FFFFFF' }}
+          style={{
+            width: PAIRING_QR_SIZE,
+            height: PAIRING_QR_SIZE,
+            backgroundColor: brandColors.white,
+          }}
         >
           <QRCode
             value={qrPayload}
@@ -58,7 +62,7 @@ export function PairingQrCard({
             quietZone={10}
             ecl="L"
             color={brandColors.ink}
-            backgroundColor="#FFFFFF"
+            backgroundColor={brandColors.white}
           />
         </View>
         <Tooltip title="Share QR">

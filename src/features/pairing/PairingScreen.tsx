@@ -1,152 +1,41 @@
 import { useNavigation } from '@react-navigation/native';
-import { parseISO } from 'date-fns';
-import React, { useCallback, useEffect, useReducer, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import { Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { bestEffort } from '../../lib/bestEffort';
-import { chatApiProvider } from '../../data/api/providers';
-import { sessionProvider } from '../../services/session/providers';
-import { AsyncValue, useContainer, useController, useWatch } from '../../core/di';
-import { ApiException } from '../../core/network/ApiException';
 import { interFamily } from '../../core/ui/fonts';
-import { useOverlays } from '../../core/ui/OverlayHost';
 import {
   appBarProps,
   appBarTitleStyle,
   brandColors,
   filledButtonLabelStyle,
 } from '../../core/ui/theme';
-import { shareProvider } from '../../platform/share/providers';
-import { viewCaptureProvider } from '../../platform/view_capture/providers';
 import { useLocationPermissionFlow } from '../ping/LocationPermissionFlow';
 import { pairingCountdownText } from './pairingCountdown';
-import { PAIRING_QR_SIZE, PairingQrCard } from './PairingQrCard';
-import { sharePairingQrPng } from './sharePairingQrPng';
+import { PairingQrCard } from './PairingQrCard';
+import { usePairingCode } from './usePairingCode';
 
-export const PAIRING_REQUEST_FAILED = 'Could not create a pairing code.';
-export const SHARE_FAILED = 'Could not share QR code.';
-const COUNTDOWN_INTERVAL_MS = 1000;
-const POLL_INTERVAL_MS = 5000;
-const CAPTURE_PIXEL_RATIO = 3;
-
-interface PairingCode {
-  readonly qrPayload: string;
-  readonly pairingCode: string;
-  /** Null when the backend sent no readable "expiresAt". */
-  readonly expiry: Date | null;
-}
-
-function readPairingResponse(response: Readonly<Record<string, unknown>>): PairingCode {
-  const { qrPayload, pairingCode, expiresAt } = response;
-  // Without a payload there is nothing to scan: the request counts as failed.
-  if (typeof qrPayload !== 'string' || qrPayload === '') throw new Error('No QR payload');
-  const expiry = typeof expiresAt === 'string' ? parseISO(expiresAt) : null;
-  return {
-    qrPayload,
-    pairingCode: typeof pairingCode === 'string' ? pairingCode : '',
-    expiry: expiry !== null && !Number.isNaN(expiry.getTime()) ? expiry : null,
-  };
-}
+export { PAIRING_REQUEST_FAILED, SHARE_FAILED } from './usePairingCode';
 
 /**
- * Shows a short-lived pairing code as a QR code for an administrator to scan, renews it when it
- * expires and polls the pairing status, so that the pairing shows even without the realtime link.
+ * Shows a short-lived pairing code as a QR code for an administrator to scan; the code's renewal
+ * and the pairing status poll live in `usePairingCode`.
  */
 export function PairingScreen(): React.JSX.Element {
   const navigation = useNavigation();
-  const container = useContainer();
-  const overlays = useOverlays();
-  const session = useWatch(sessionProvider);
-  const sessionController = useController(sessionProvider.notifier);
-
-  const [response, setResponse] = useState<PairingCode | null>(null);
-  const [errorText, setErrorText] = useState<string | null>(null);
-  const [loading, setLoading] = useState(false);
-  const [sharing, setSharing] = useState(false);
-  const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const qrRef = useRef<View>(null);
-  // Flags the timers and double taps must see at once, before React has re-rendered.
-  const shown = useRef(true);
-  const loadingNow = useRef(false);
-  const sharingNow = useRef(false);
-  const responseNow = useRef<PairingCode | null>(null);
-
-  const currentSession = AsyncValue.valueOf(session) ?? sessionController.session;
-  const paired = currentSession?.paired === true;
-
-  const _load = useCallback(async () => {
-    if (loadingNow.current) return;
-    if (container.read(sessionProvider.notifier).session?.paired === true) return;
-    loadingNow.current = true;
-    setLoading(true);
-    try {
-      const next = readPairingResponse(await container.read(chatApiProvider).requestPairing());
-      if (!shown.current) return;
-      responseNow.current = next;
-      setResponse(next);
-      setErrorText(null);
-    } catch (error) {
-      if (shown.current) {
-        setErrorText(ApiException.match(error)?.friendlyMessage ?? PAIRING_REQUEST_FAILED);
-      }
-    } finally {
-      loadingNow.current = false;
-      if (shown.current) setLoading(false);
-    }
-  }, [container]);
-
-  useEffect(() => {
-    shown.current = true;
-    // After the first frame, as a code request is not part of drawing the screen.
-    const first = setTimeout(() => void _load(), 0);
-    const countdown = setInterval(() => {
-      if (!shown.current) return;
-      redraw();
-      const expiry = responseNow.current?.expiry ?? null;
-      if (expiry !== null && expiry.getTime() < Date.now()) void _load();
-    }, COUNTDOWN_INTERVAL_MS);
-    const poll = setInterval(() => {
-      void bestEffort(
-        container.read(sessionProvider.notifier).refreshPairing(),
-        'a failed poll is simply tried again at the next tick',
-      );
-    }, POLL_INTERVAL_MS);
-    return () => {
-      shown.current = false;
-      clearTimeout(first);
-      clearInterval(countdown);
-      clearInterval(poll);
-    };
-  }, [_load, container]);
-
-  const _shareQr = useCallback(async () => {
-    if (sharingNow.current || responseNow.current === null) return;
-    sharingNow.current = true;
-    setSharing(true);
-    try {
-      if (qrRef.current === null) throw new Error('QR is not ready to share.');
-      const side = PAIRING_QR_SIZE * CAPTURE_PIXEL_RATIO;
-      const bytes = await container
-        .read(viewCaptureProvider)
-        .capturePng(qrRef, { width: side, height: side });
-      if (bytes.length === 0) throw new Error('Could not encode QR image.');
-      await sharePairingQrPng(container.read(shareProvider), bytes);
-    } catch {
-      if (shown.current) overlays.showSnackbar(SHARE_FAILED, 4000);
-    } finally {
-      sharingNow.current = false;
-      if (shown.current) setSharing(false);
-    }
-  }, [container, overlays]);
+  const pairing = usePairingCode();
+  const { session: currentSession, paired, response, errorText, loading, sharing, qrRef } = pairing;
+  const _load = pairing.load;
+  const _shareQr = pairing.shareQr;
 
   const close = useCallback(() => {
     if (navigation.canGoBack()) navigation.goBack();
   }, [navigation]);
 
   return (
-    <View style={{ flex: 1, backgroundColor: '#FFFFFF' }}>
+    <View style={{ flex: 1, backgroundColor: brandColors.white }}>
       <Appbar.Header {...appBarProps}>
         {navigation.canGoBack() ? <Appbar.BackAction onPress={close} /> : null}
         <Appbar.Content title="Pair device" titleStyle={appBarTitleStyle} />

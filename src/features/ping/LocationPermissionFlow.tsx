@@ -1,8 +1,9 @@
-import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import React, { useCallback, useMemo, useState } from 'react';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useContainer } from '../../core/di';
 import { brandColors } from '../../core/ui/theme';
+import { useMountedRef } from '../../core/ui/useMountedRef';
 import type { Geolocation, LocationPermission } from '../../platform/geolocation/Geolocation';
 import { geolocationProvider } from '../../platform/geolocation/providers';
 
@@ -79,14 +80,7 @@ export function useLocationPermissionFlow(): {
 } {
   const container = useContainer();
   const [open, setOpen] = useState<OpenQuestion | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
+  const mounted = useMountedRef();
 
   const ask = useCallback(
     (question: PermissionQuestion) =>
@@ -103,7 +97,7 @@ export function useLocationPermissionFlow(): {
           },
         });
       }),
-    [],
+    [mounted],
   );
 
   const requestForAdminPings = useCallback(
@@ -115,7 +109,7 @@ export function useLocationPermissionFlow(): {
           return mounted.current;
         },
       }),
-    [ask, container],
+    [ask, container, mounted],
   );
 
   const dialogs = useMemo(() => <PermissionDialog open={open} />, [open]);

@@ -1,11 +1,13 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appLifecycleProvider } from '../../platform/lifecycle/providers';
 import { useContainer } from '../../core/di';
+import { useBusyFlag } from '../../core/ui/useBusyFlag';
+import { useMountedRef } from '../../core/ui/useMountedRef';
 import { interFont } from '../../core/ui/fonts';
 import {
   appBarProps,
@@ -42,9 +44,9 @@ export function LocationStatusScreen(): React.JSX.Element {
   const flow = useLocationPermissionFlow();
   const [permission, setPermission] = useState<LocationPermission | null>(null);
   const [serviceOn, setServiceOn] = useState(true);
-  const [requesting, setRequesting] = useState(false);
-  const mounted = useRef(true);
-  const requestingRef = useRef(false);
+  const requestFlag = useBusyFlag();
+  const requesting = requestFlag.busy;
+  const mounted = useMountedRef();
 
   const refresh = useCallback(async () => {
     const geolocation = container.read(geolocationProvider);
@@ -57,10 +59,9 @@ export function LocationStatusScreen(): React.JSX.Element {
     } catch {
       // The rows keep what they showed; the next resume or request reads again.
     }
-  }, [container]);
+  }, [container, mounted]);
 
   useEffect(() => {
-    mounted.current = true;
     const lifecycle = container.read(appLifecycleProvider);
     // Changes made in the system settings show up as soon as the app is back in front.
     const unsubscribe = lifecycle.changes.subscribe((state) => {
@@ -68,25 +69,22 @@ export function LocationStatusScreen(): React.JSX.Element {
     });
     void refresh();
     return () => {
-      mounted.current = false;
       unsubscribe();
     };
   }, [container, refresh]);
 
+  const { tryBegin, end } = requestFlag;
   const request = useCallback(async () => {
-    if (requestingRef.current) return;
-    requestingRef.current = true;
-    setRequesting(true);
+    if (!tryBegin()) return;
     try {
       await flow.requestForAdminPings();
       await refresh();
     } catch {
       // A failing platform call ends the request; the rows show the last state read.
     } finally {
-      requestingRef.current = false;
-      if (mounted.current) setRequesting(false);
+      end();
     }
-  }, [flow, refresh]);
+  }, [end, flow, refresh, tryBegin]);
 
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
@@ -135,7 +133,7 @@ function StatusRow(props: { readonly label: string; readonly value: string }): R
 }
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#FFFFFF' },
+  page: { flex: 1, backgroundColor: brandColors.white },
   content: { padding: 20, gap: 12 },
   heading: { ...interFont('600'), fontSize: 18, color: brandColors.text },
   muted: { ...interFont('400'), fontSize: 14, lineHeight: 20, color: brandColors.muted },

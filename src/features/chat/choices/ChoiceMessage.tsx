@@ -1,4 +1,4 @@
-import React, { useEffect, useRef, useState } from 'react';
+import React, { useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { ActivityIndicator, Icon } from 'react-native-paper';
 
@@ -6,6 +6,7 @@ import { bestEffort } from '../../../lib/bestEffort';
 import type { ChatMessage } from '../../../data/models/ChatMessage';
 import { interFamily } from '../../../core/ui/fonts';
 import { brandColors } from '../../../core/ui/theme';
+import { useMountedRef } from '../../../core/ui/useMountedRef';
 import { ChatMessageText } from '../ChatMessageText';
 
 export interface ChoiceMessageProps {
@@ -33,13 +34,7 @@ export function ChoiceMessage({
   // Refs, so that two taps within one frame see each other's effect.
   const selectedNow = useRef(selected);
   const busyNow = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const shown = useMountedRef();
 
   const single = message.choiceType === 'single';
 

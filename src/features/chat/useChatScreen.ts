@@ -1,0 +1,352 @@
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
+
+import { bestEffort } from '../../lib/bestEffort';
+import { wsConnectionProvider } from '../../core/ws/providers';
+import { databaseProvider, messagesProvider } from '../../data/db/providers';
+import { chatRepositoryProvider } from '../../data/repositories/providers';
+import {
+  activeConversationProvider,
+  receiptCoordinatorProvider,
+  sessionProvider,
+} from '../../services/session/providers';
+import { agentActivityProvider } from './agent/providers';
+import { AsyncValue, useContainer, useListen, useWatch } from '../../core/di';
+import type { DeviceSession } from '../../core/identity/DeviceSession';
+import { ApiException } from '../../core/network/ApiException';
+import { useOverlays } from '../../core/ui/OverlayHost';
+import { useBusyFlag } from '../../core/ui/useBusyFlag';
+import { useMountedRef } from '../../core/ui/useMountedRef';
+import { useRetryOnReconnect } from '../../core/ui/useRetryOnReconnect';
+import type { WsConnectionState } from '../../core/ws/WsConnectionState';
+import type { ChatMessage } from '../../data/models/ChatMessage';
+import type { ConversationSummary } from '../../data/models/ConversationSummary';
+import { pickersProvider } from '../../platform/pickers/providers';
+import { attachmentDocumentTypes, pickAttachment, type AttachmentKind } from './pickAttachment';
+
+/** Within this many pixels of the oldest end, the next older page is loaded. */
+export const OLDER_PAGE_TRIGGER_PX = 180;
+
+export const chatTexts = {
+  fallbackError: 'Could not update this conversation.',
+  emptyTitle: 'Start the conversation',
+  emptyBody: 'Messages are saved on this device for offline access.',
+} as const;
+
+/** The text to show for a failure of a chat operation. */
+export function friendlyChatError(error: unknown): string {
+  return ApiException.match(error)?.friendlyMessage ?? chatTexts.fallbackError;
+}
+
+/** The session when the device has one. */
+function sessionOf(value: AsyncValue<DeviceSession>): DeviceSession | null {
+  return AsyncValue.valueOf(value) ?? null;
+}
+
+const emptyMessages: readonly ChatMessage[] = Object.freeze([]);
+
+/** What the chat screen draws and the actions it hands to its parts. */
+export interface ChatScreenModel {
+  readonly messages: readonly ChatMessage[];
+  readonly connection: WsConnectionState;
+  readonly paired: boolean;
+  /** This device's key, or null without a session. */
+  readonly myKey: string | null;
+  readonly cursor: string | null;
+  readonly errorText: string | null;
+  readonly loading: boolean;
+  readonly busy: boolean;
+  readonly listRef: React.RefObject<FlatList<ChatMessage> | null>;
+  load(cursor: string | null): Promise<void>;
+  send(text: string): Promise<void>;
+  retry(message: ChatMessage): Promise<void>;
+  attach(kind: AttachmentKind): Promise<void>;
+  answer(message: ChatMessage, choiceIds: readonly string[]): Promise<void>;
+  react(message: ChatMessage, emoji: string): void;
+  onScroll(event: NativeSyntheticEvent<NativeScrollEvent>): void;
+}
+
+/**
+ * The chat screen's orchestration: paging, receipts, sending, retries, attachments and the active
+ * conversation. Every state change after an await happens only while the screen is shown.
+ */
+export function useChatScreen(conversation: ConversationSummary): ChatScreenModel {
+  const conversationId = conversation.conversationId;
+  const peerDeviceKey = conversation.peerDeviceKey;
+  const container = useContainer();
+  const overlays = useOverlays();
+
+  const messagesValue = useWatch(messagesProvider(conversationId));
+  const sessionValue = useWatch(sessionProvider);
+  const connectionValue = useWatch(wsConnectionProvider);
+  const connection: WsConnectionState =
+    connectionValue.status === 'data' ? connectionValue.value : 'disconnected';
+  const session = sessionOf(sessionValue);
+  const paired = session?.paired === true;
+  const messages: readonly ChatMessage[] =
+    messagesValue.status === 'data' ? messagesValue.value : emptyMessages;
+
+  const [cursor, setCursor] = useState<string | null>(null);
+  const [errorText, setErrorText] = useState<string | null>(null);
+  const [loading, setLoading] = useState(false);
+  const busyFlag = useBusyFlag();
+
+  const mounted = useMountedRef();
+  const loadingRef = useRef(false);
+  const cursorRef = useRef<string | null>(null);
+  const listRef = useRef<FlatList<ChatMessage>>(null);
+
+  // Operations read the latest session at call time, not the one of the render that made them.
+  const sessionRef = useRef(session);
+  sessionRef.current = session;
+
+  const snack = useCallback(
+    (text: string) => {
+      if (mounted.current) overlays.showSnackbar(text);
+    },
+    [mounted, overlays],
+  );
+  const showError = useCallback((error: unknown) => snack(friendlyChatError(error)), [snack]);
+
+  const load = useCallback(
+    async (pageCursor: string | null) => {
+      if (loadingRef.current) return;
+      loadingRef.current = true;
+      setLoading(true);
+      try {
+        const next = await container
+          .read(chatRepositoryProvider)
+          .loadMessages(conversationId, pageCursor);
+        cursorRef.current = next;
+        if (mounted.current) setCursor(next);
+        const database = container.read(databaseProvider);
+        await database.clearUnread(conversationId);
+        const current = sessionRef.current;
+        if (current !== null) {
+          const receipts = container.read(receiptCoordinatorProvider);
+          for (const message of await database.getMessages(conversationId)) {
+            if (message.recipientDeviceKey === current.deviceKey && message.status === 'sent') {
+              await receipts.received(message.messageId);
+            }
+          }
+        }
+        if (mounted.current) setErrorText(null);
+      } catch (error) {
+        if (mounted.current) setErrorText(friendlyChatError(error));
+      } finally {
+        loadingRef.current = false;
+        if (mounted.current) setLoading(false);
+      }
+    },
+    [container, conversationId, mounted],
+  );
+
+  const trackReply = useCallback(
+    async (message: ChatMessage) => {
+      if (!mounted.current) return;
+      try {
+        const agent = container.read(agentActivityProvider.notifier);
+        agent.markWaiting(message);
+        const stored = await container.read(databaseProvider).getMessages(conversationId);
+        if (mounted.current) agent.reconcile(stored);
+      } catch {
+        // The activity line is a hint; a failure here must not look like a failed send.
+      }
+    },
+    [container, conversationId, mounted],
+  );
+
+  const { begin, end, isBusy } = busyFlag;
+
+  const send = useCallback(
+    async (text: string) => {
+      const current = sessionRef.current;
+      if (current === null || !current.paired) return;
+      begin();
+      try {
+        const sent = await container
+          .read(chatRepositoryProvider)
+          .sendText(conversationId, peerDeviceKey, current.deviceKey, text);
+        await trackReply(sent);
+        if (mounted.current) listRef.current?.scrollToOffset({ offset: 0, animated: true });
+      } catch (error) {
+        showError(error);
+        if (ApiException.match(error)?.code === 'NOT_PAIRED') {
+          await bestEffort(
+            container.read(sessionProvider.notifier).refreshPairing(),
+            'the snack bar already told the user; the composer keeps its current form',
+          );
+        }
+      } finally {
+        end();
+      }
+    },
+    [begin, container, conversationId, end, mounted, peerDeviceKey, showError, trackReply],
+  );
+
+  const retry = useCallback(
+    async (message: ChatMessage) => {
+      try {
+        const repository = container.read(chatRepositoryProvider);
+        // A failed picture, video or PDF was uploaded already: resend it as media, not as an empty text.
+        const sent =
+          message.type !== 'text' && message.url
+            ? await repository.sendMedia(
+                message.conversationId,
+                message.fileName ?? '',
+                message.recipientDeviceKey,
+                message.senderDeviceKey,
+                message.type,
+                message.url,
+                message.clientMessageId,
+              )
+            : await repository.sendText(
+                message.conversationId,
+                message.recipientDeviceKey,
+                message.senderDeviceKey,
+                message.text ?? '',
+                message.clientMessageId,
+              );
+        await trackReply(sent);
+      } catch (error) {
+        showError(error);
+      }
+    },
+    [container, showError, trackReply],
+  );
+
+  const attach = useCallback(
+    async (kind: AttachmentKind) => {
+      const current = sessionRef.current;
+      if (current === null || !current.paired || isBusy()) return;
+      let picked;
+      try {
+        picked = await pickAttachment(kind, container.read(pickersProvider), snack);
+      } catch (error) {
+        showError(error);
+        return;
+      }
+      if (picked === null || !mounted.current) return;
+      begin();
+      try {
+        const repository = container.read(chatRepositoryProvider);
+        const url = await repository.uploadLocalFile(
+          attachmentDocumentTypes[kind],
+          picked.name,
+          picked.path,
+        );
+        const sent = await repository.sendMedia(
+          conversationId,
+          picked.name,
+          peerDeviceKey,
+          current.deviceKey,
+          kind,
+          url,
+        );
+        await trackReply(sent);
+      } catch (error) {
+        showError(error);
+      } finally {
+        end();
+      }
+    },
+    [
+      begin,
+      container,
+      conversationId,
+      end,
+      isBusy,
+      mounted,
+      peerDeviceKey,
+      showError,
+      snack,
+      trackReply,
+    ],
+  );
+
+  const answer = useCallback(
+    async (message: ChatMessage, choiceIds: readonly string[]) => {
+      try {
+        await container.read(chatRepositoryProvider).answerChoice(message, choiceIds);
+      } catch (error) {
+        showError(error);
+      }
+    },
+    [container, showError],
+  );
+
+  const react = useCallback(
+    (message: ChatMessage, emoji: string) => {
+      container
+        .read(chatRepositoryProvider)
+        .toggleReaction(message, emoji)
+        .catch((error: unknown) => showError(error));
+    },
+    [container, showError],
+  );
+
+  // Active conversation and first page after the first frame; cleared a turn after leaving.
+  useEffect(() => {
+    const active = container.read(activeConversationProvider.notifier);
+    active.open(conversationId);
+    void load(null);
+    return () => {
+      setTimeout(() => {
+        // A chat screen that replaced this one has already claimed the slot: leave it.
+        if (active.isActive(conversationId)) active.close();
+      }, 0);
+    };
+  }, [container, conversationId, load]);
+
+  useRetryOnReconnect(errorText !== null, () => void load(null));
+
+  useListen(messagesProvider(conversationId), (_previous, next) => {
+    if (next.status === 'data')
+      container.read(agentActivityProvider.notifier).reconcile(next.value);
+  });
+
+  // The newest incoming message marks the conversation read.
+  const myKey = session?.deviceKey ?? null;
+  const newestIncomingId = useMemo(
+    () =>
+      myKey === null
+        ? null
+        : (messages.find((message) => message.recipientDeviceKey === myKey)?.messageId ?? null),
+    [messages, myKey],
+  );
+  useEffect(() => {
+    if (newestIncomingId === null) return;
+    container.read(receiptCoordinatorProvider).scheduleRead(conversationId, newestIncomingId);
+  }, [container, conversationId, newestIncomingId]);
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
+      const pageCursor = cursorRef.current;
+      if (contentOffset.y > maxExtent - OLDER_PAGE_TRIGGER_PX && pageCursor !== null) {
+        void load(pageCursor);
+      }
+    },
+    [load],
+  );
+
+  return {
+    messages,
+    connection,
+    paired,
+    myKey,
+    cursor,
+    errorText,
+    loading,
+    busy: busyFlag.busy,
+    listRef,
+    load,
+    send,
+    retry,
+    attach,
+    answer,
+    react,
+    onScroll,
+  };
+}
