@@ -33,11 +33,18 @@ export class FirebasePushMessaging implements PushMessaging {
   private messaging: Messaging | null = null;
   private module: MessagingModule | null = null;
 
+  constructor(
+    private readonly load: {
+      readonly app: () => Pick<AppModule, 'getApp'>;
+      readonly messaging: () => MessagingModule;
+    } = { app: loadApp, messaging: loadMessaging },
+  ) {}
+
   async initialize(): Promise<void> {
     if (this.messaging !== null) return;
     // The default app comes from the deployment's google-services.json; without it this throws.
-    const app = loadApp().getApp();
-    const module = loadMessaging();
+    const app = this.load.app().getApp();
+    const module = this.load.messaging();
     this.messaging = module.getMessaging(app);
     this.module = module;
   }
