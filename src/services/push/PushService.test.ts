@@ -134,6 +134,24 @@ describe('PushService.start', () => {
     expect(h.uploads).toEqual(['fresh']);
   });
 
+  it('still handles pushes when the token, the prompt or the notifications set-up fail', async () => {
+    const h = harness();
+    h.messaging.getToken = async () => {
+      throw new Error('SERVICE_NOT_AVAILABLE');
+    };
+    h.messaging.requestPermission = async () => {
+      throw new Error('no activity');
+    };
+    h.notifications.createChannel = async () => {
+      throw new Error('channel refused');
+    };
+    await h.service.start();
+    expect(h.messaging.listening).toEqual({ tokens: true, foreground: true, opened: true });
+    h.messaging.refreshToken('later');
+    await settle();
+    expect(h.uploads).toEqual(['later']);
+  });
+
   it('creates no channels where the facility has none', async () => {
     const h = harness();
     const bare = new FakeLocalNotifications({ hasChannels: false });
