@@ -15,9 +15,8 @@ import type {
 interface DeviceRow {
   deviceKey: string;
   paired?: boolean;
-  userName?: string | null;
-  userCode?: string | null;
-  deviceName?: string | null;
+  deviceModel?: string | null;
+  user?: { userName?: string; userCode?: string } | null;
 }
 
 interface CallLocation {
@@ -252,7 +251,10 @@ async function loadDevices(): Promise<void> {
       .map((device) => {
         const option = document.createElement('option');
         option.value = device.deviceKey;
-        option.textContent = `${device.userName ?? device.deviceKey}${device.userCode ? ` (${device.userCode})` : ''}`;
+        const user = device.user;
+        option.textContent = user
+          ? `${user.userName ?? ''} (${user.userCode ?? ''}) · ${device.deviceModel ?? device.deviceKey}`
+          : device.deviceKey;
         option.selected = device.deviceKey === wanted;
         return option;
       }),

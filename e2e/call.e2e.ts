@@ -1,0 +1,199 @@
+import type { Page } from 'playwright-core';
+
+import {
+  CALL_GEOLOCATION,
+  startCallJourney,
+  videoProgress,
+  type CallJourney,
+} from './support/callJourney';
+import { eventually, gone, visible } from './support/expect';
+import { RECORD_NOTIFICATIONS, type ShownNotification } from './support/pings';
+
+let journey: CallJourney | undefined;
+const started = Date.now();
+
+afterEach(async () => {
+  await journey?.close();
+  journey = undefined;
+});
+
+interface AdminCall {
+  callId: string;
+  status: string;
+  locations: { via: string; location: { lat: number; lng: number; accuracy?: number } }[];
+}
+
+async function latestCall(j: CallJourney): Promise<AdminCall> {
+  const { calls } = await j.admin.call<{ calls: AdminCall[] }>(
+    'GET',
+    `/admin/devices/${encodeURIComponent(j.deviceKey)}`,
+  );
+  const call = calls.at(-1);
+  if (!call) throw new Error('no call placed');
+  return call;
+}
+
+/** The video element's picture is there and its time moves on. */
+async function playing(page: Page, selector: string): Promise<void> {
+  const first = await eventually(
+    () => videoProgress(page, selector),
+    (v) => v.width > 0 && v.time > 0,
+    15_000,
+  );
+  await eventually(
+    () => videoProgress(page, selector),
+    (v) => v.time > first.time + 0.5,
+    10_000,
+  );
+}
+
+function log(name: string, since: number): void {
+  process.stdout.write(`journey "${name}": ${((Date.now() - since) / 1000).toFixed(1)} s\n`);
+}
+
+it('a video call from the console rings, is accepted, carries video both ways and is ended by the office', async () => {
+  const since = Date.now();
+  const j = (journey = await startCallJourney());
+  const { page, consolePage } = j;
+
+  await consolePage.locator('#caller').fill('Sari Office');
+  await consolePage.getByRole('button', { name: 'Video call' }).click();
+  await visible(page.getByText('Incoming video call'), 15_000);
+  await visible(page.getByText('Sari Office'));
+  await visible(consolePage.getByText('Ringing…'));
+  await j.shoot(page, 'call-video-ringing-app');
+
+  await page.getByLabel('Accept').first().click();
+  await visible(consolePage.getByText(/^In call/), 20_000);
+  await playing(page, 'video[data-role="remote"]');
+  await playing(consolePage, '#remote-video');
+
+  // The clock runs.
+  const clock = page.getByLabel(/^Call time/);
+  const before = await clock.first().textContent();
+  await eventually(
+    () => clock.first().textContent(),
+    (now) => now !== before,
+    5000,
+  );
+
+  await page.getByLabel('Mute', { exact: true }).first().click();
+  await visible(page.getByLabel('Unmute', { exact: true }));
+
+  // The position the browser reported went with the accept.
+  const call = await latestCall(j);
+  expect(call.status).toBe('active');
+  expect(call.locations[0]).toMatchObject({
+    via: 'accept',
+    location: { lat: CALL_GEOLOCATION.latitude, lng: CALL_GEOLOCATION.longitude },
+  });
+  await visible(consolePage.getByText(/^With the accept: -6\.20880, 106\.84560/));
+
+  // Every candidate the two browsers exchanged is on 127.0.0.1.
+  const signalling = await j.admin.call<{ relayed: { candidate: string }[]; dropped: number }>(
+    'GET',
+    `/admin/calls/${call.callId}/signalling`,
+  );
+  expect(signalling.relayed.length).toBeGreaterThan(0);
+  expect(new Set(signalling.relayed.map((r) => r.candidate.split(' ')[4]))).toEqual(
+    new Set(['127.0.0.1']),
+  );
+
+  await j.shoot(page, 'call-video-active-app');
+  await j.shoot(consolePage, 'call-video-active-console');
+
+  await consolePage.getByRole('button', { name: 'End call' }).click();
+  await gone(page.locator('[data-testid="call-overlay"]'), 10_000);
+  await visible(consolePage.getByText('Call ended'));
+  await visible(page.getByLabel('Message', { exact: true }));
+  await j.shoot(page, 'call-video-ended-app');
+  log('video call', since);
+});
+
+it('an audio call shows only Mute, Speaker and End; the next one is declined from the app', async () => {
+  const since = Date.now();
+  const j = (journey = await startCallJourney());
+  const { page, consolePage } = j;
+
+  await consolePage.getByRole('button', { name: 'Audio call' }).click();
+  await visible(page.getByText('Incoming audio call'), 15_000);
+  await page.getByLabel('Accept').first().click();
+  await visible(page.getByLabel(/^Call time/), 20_000);
+  const controls = await page
+    .locator('[data-testid="call-overlay"] [role="button"]')
+    .evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+  expect(controls).toEqual(['Mute', 'Speaker', 'End']);
+  await visible(consolePage.getByText(/^In call/), 20_000);
+  await j.shoot(page, 'call-audio-active-app');
+  await page.getByLabel('End', { exact: true }).first().click();
+  await gone(page.locator('[data-testid="call-overlay"]'));
+  await visible(consolePage.getByText('Call ended'), 10_000);
+
+  await consolePage.getByRole('button', { name: 'Audio call' }).click();
+  await visible(page.getByText('Incoming audio call'), 15_000);
+  await page.getByLabel('Decline').first().click();
+  await gone(page.locator('[data-testid="call-overlay"]'));
+  await visible(consolePage.getByText('Call declined'), 10_000);
+  expect((await latestCall(j)).status).toBe('declined');
+  await j.shoot(consolePage, 'call-audio-declined-console');
+  await j.shoot(page, 'call-audio-declined-app');
+  log('audio call', since);
+});
+
+it('a call placed while the app has no realtime link comes as a push and rings once the page is visible', async () => {
+  const since = Date.now();
+  const j = (journey = await startCallJourney({ initScripts: [RECORD_NOTIFICATIONS] }));
+  const { page, consolePage } = j;
+  // A phone in the background has no realtime link: the page's socket is refused from now on.
+  await j.context.routeWebSocket(/\/production/, (socket) => socket.close({ code: 1011 }));
+  await page.reload();
+  await visible(page.getByLabel('Message', { exact: true }), 15_000);
+  await eventually(
+    () =>
+      j.admin.call<{ pushTokenPreview: string | null }>(
+        'GET',
+        `/admin/devices/${encodeURIComponent(j.deviceKey)}/pushes`,
+      ),
+    (answer) => answer.pushTokenPreview !== null,
+  );
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => 'hidden' });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+
+  await consolePage.getByRole('button', { name: 'Video call' }).click();
+  // Hidden, the page shows the incoming-call notification from the push.
+  const notes = await eventually(
+    () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __shownNotifications?: ShownNotification[] })
+            .__shownNotifications ?? [],
+      ),
+    (shown) => shown.length > 0,
+    15_000,
+  );
+  expect(await page.getByText('Incoming video call').count()).toBe(0);
+
+  await page.evaluate(() => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => 'visible',
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => false });
+    document.dispatchEvent(new Event('visibilitychange'));
+  });
+  await visible(page.getByText('Incoming video call'), 15_000);
+  await j.shoot(page, 'call-push-ringing-app');
+  await page.getByLabel('Decline').first().click();
+  await visible(consolePage.getByText('Call declined'), 10_000);
+  process.stdout.write(
+    `push notification shown while hidden: ${JSON.stringify(notes[0]?.title)}\n`,
+  );
+  log('call by push', since);
+});
+
+afterAll(() => {
+  process.stdout.write(`call journeys: ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
+});
