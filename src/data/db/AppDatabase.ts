@@ -9,6 +9,7 @@ import {
   type MessageStatus,
 } from '../models/MessageStatus';
 import { ReactionSummary } from '../models/ReactionSummary';
+import { LOCAL_MESSAGE_ID_PREFIX } from '../models/localMessageId';
 import { ChangeHub, ChangeSet } from './ChangeHub';
 import {
   conversationCompanion,
@@ -269,9 +270,11 @@ export class AppDatabase {
   ): Promise<void> {
     const target = messageStatusRank(status);
     await this.write(async (tx, changes) => {
+      // A row still under its optimistic "local-" id was never acknowledged by the backend: a status
+      // event is about the backend's messages, so it must not turn an unsent message "Delivered".
       const rows = await tx.query(
-        'SELECT "message_id", "status" FROM "message_rows" WHERE "conversation_id" = ? AND "message_id" <= ?',
-        [conversationId, upToMessageId],
+        'SELECT "message_id", "status" FROM "message_rows" WHERE "conversation_id" = ? AND "message_id" <= ? AND "message_id" <> ? || "client_message_id"',
+        [conversationId, upToMessageId, LOCAL_MESSAGE_ID_PREFIX],
       );
       for (const row of rows) {
         const messageId = textColumn(row, 'message_id');

@@ -2,6 +2,7 @@ import type { AppDatabase } from '../db/AppDatabase';
 import type { ChatApi, JsonObject } from '../api/ChatApi';
 import { ChatMessage } from '../models/ChatMessage';
 import { ConversionError } from '../models/ConversionError';
+import { localMessageId } from '../models/localMessageId';
 import { ReactionSummary } from '../models/ReactionSummary';
 
 /** The endpoint calls the repository makes. */
@@ -31,8 +32,7 @@ export class StateError extends Error {
 
 export const NO_UPLOAD_URL_MESSAGE = 'Upload succeeded but no URL was returned';
 
-/** Prefix of the message id of an optimistic copy. */
-export const LOCAL_MESSAGE_ID_PREFIX = 'local-';
+export { LOCAL_MESSAGE_ID_PREFIX } from '../models/localMessageId';
 
 /**
  * Joins the chat endpoints with the local store: optimistic values go into the store before a
@@ -171,7 +171,7 @@ export class ChatRepository {
     content: { type: string; text?: string; url?: string; fileName?: string },
   ): ChatMessage {
     return new ChatMessage({
-      messageId: `${LOCAL_MESSAGE_ID_PREFIX}${clientId}`,
+      messageId: localMessageId(clientId),
       conversationId,
       clientMessageId: clientId,
       senderDeviceKey,
