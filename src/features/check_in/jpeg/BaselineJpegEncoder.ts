@@ -59,19 +59,9 @@ const AC_CHROMA_VALUES = [
 ];
 
 /*
- * Elements of typed arrays whose indices the caller keeps in range; the encoder reads its tables
- * and blocks only through these, so an index slip shows as a wrong value, not a crash. One per
- * array type keeps each call site monomorphic for the engine's optimiser.
+ * Reads of typed arrays below are written `(array[i] ?? 0)`: the indices stay in range, and the
+ * phone's interpreter runs the inline form much faster than a helper call per sample.
  */
-function f64(array: Float64Array, index: number): number {
-  return array[index] ?? 0;
-}
-function u8(array: Uint8Array, index: number): number {
-  return array[index] ?? 0;
-}
-function u16(array: Uint16Array, index: number): number {
-  return array[index] ?? 0;
-}
 
 /** The largest side a baseline frame header can hold. */
 export const JPEG_MAX_SIDE = 65_535;
@@ -137,14 +127,14 @@ function divisors(zigzagTable: Uint8Array): Float64Array {
 /** In-place forward DCT of one 8×8 block (the AAN float algorithm), rows then columns. */
 function forwardDct(d: Float64Array): void {
   for (let p = 0; p < 64; p += 8) {
-    const tmp0 = f64(d, p) + f64(d, p + 7);
-    const tmp7 = f64(d, p) - f64(d, p + 7);
-    const tmp1 = f64(d, p + 1) + f64(d, p + 6);
-    const tmp6 = f64(d, p + 1) - f64(d, p + 6);
-    const tmp2 = f64(d, p + 2) + f64(d, p + 5);
-    const tmp5 = f64(d, p + 2) - f64(d, p + 5);
-    const tmp3 = f64(d, p + 3) + f64(d, p + 4);
-    const tmp4 = f64(d, p + 3) - f64(d, p + 4);
+    const tmp0 = (d[p] ?? 0) + (d[p + 7] ?? 0);
+    const tmp7 = (d[p] ?? 0) - (d[p + 7] ?? 0);
+    const tmp1 = (d[p + 1] ?? 0) + (d[p + 6] ?? 0);
+    const tmp6 = (d[p + 1] ?? 0) - (d[p + 6] ?? 0);
+    const tmp2 = (d[p + 2] ?? 0) + (d[p + 5] ?? 0);
+    const tmp5 = (d[p + 2] ?? 0) - (d[p + 5] ?? 0);
+    const tmp3 = (d[p + 3] ?? 0) + (d[p + 4] ?? 0);
+    const tmp4 = (d[p + 3] ?? 0) - (d[p + 4] ?? 0);
     let tmp10 = tmp0 + tmp3;
     const tmp13 = tmp0 - tmp3;
     let tmp11 = tmp1 + tmp2;
@@ -169,14 +159,14 @@ function forwardDct(d: Float64Array): void {
     d[p + 7] = z11 - z4;
   }
   for (let p = 0; p < 8; p += 1) {
-    const tmp0 = f64(d, p) + f64(d, p + 56);
-    const tmp7 = f64(d, p) - f64(d, p + 56);
-    const tmp1 = f64(d, p + 8) + f64(d, p + 48);
-    const tmp6 = f64(d, p + 8) - f64(d, p + 48);
-    const tmp2 = f64(d, p + 16) + f64(d, p + 40);
-    const tmp5 = f64(d, p + 16) - f64(d, p + 40);
-    const tmp3 = f64(d, p + 24) + f64(d, p + 32);
-    const tmp4 = f64(d, p + 24) - f64(d, p + 32);
+    const tmp0 = (d[p] ?? 0) + (d[p + 56] ?? 0);
+    const tmp7 = (d[p] ?? 0) - (d[p + 56] ?? 0);
+    const tmp1 = (d[p + 8] ?? 0) + (d[p + 48] ?? 0);
+    const tmp6 = (d[p + 8] ?? 0) - (d[p + 48] ?? 0);
+    const tmp2 = (d[p + 16] ?? 0) + (d[p + 40] ?? 0);
+    const tmp5 = (d[p + 16] ?? 0) - (d[p + 40] ?? 0);
+    const tmp3 = (d[p + 24] ?? 0) + (d[p + 32] ?? 0);
+    const tmp4 = (d[p + 24] ?? 0) - (d[p + 32] ?? 0);
     let tmp10 = tmp0 + tmp3;
     const tmp13 = tmp0 - tmp3;
     let tmp11 = tmp1 + tmp2;
@@ -300,9 +290,9 @@ export class BaselineJpegEncoder {
         // A whole block: straight runs of pixels, no edge repetition.
         for (let y = 0, k = 0; y < 8; y += 1) {
           for (let i = (top + y) * rowBytes + left * 4, end = i + 32; i < end; i += 4, k += 1) {
-            const r = u8(strip, i);
-            const g = u8(strip, i + 1);
-            const b = u8(strip, i + 2);
+            const r = strip[i] ?? 0;
+            const g = strip[i + 1] ?? 0;
+            const b = strip[i + 2] ?? 0;
             by[k] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
             bcb[k] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
             bcr[k] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
@@ -315,9 +305,9 @@ export class BaselineJpegEncoder {
         const rowStart = (top + (y < rows ? y : rows - 1)) * rowBytes;
         for (let x = 0; x < 8; x += 1) {
           const i = rowStart + (left + (x < cols ? x : cols - 1)) * 4;
-          const r = u8(strip, i);
-          const g = u8(strip, i + 1);
-          const b = u8(strip, i + 2);
+          const r = strip[i] ?? 0;
+          const g = strip[i + 1] ?? 0;
+          const b = strip[i + 2] ?? 0;
           const k = (y << 3) | x;
           by[k] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
           bcb[k] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
@@ -365,12 +355,12 @@ export class BaselineJpegEncoder {
     let buffer = this.bitBuffer;
     let filled = this.bitCount;
     // The bit writer below is spelled out in place: this loop runs for every block of the picture.
-    const dcValue = ((f64(block, 0) * f64(div, 0) + 16384.5) | 0) - 16384;
+    const dcValue = (((block[0] ?? 0) * (div[0] ?? 0) + 16384.5) | 0) - 16384;
     let diff = dcValue - previousDc;
     let magnitude = diff < 0 ? -diff : diff;
     let size = magnitude === 0 ? 0 : 32 - Math.clz32(magnitude);
-    buffer = (buffer << u8(dc.size, size)) | u16(dc.code, size);
-    filled += u8(dc.size, size);
+    buffer = (buffer << (dc.size[size] ?? 0)) | (dc.code[size] ?? 0);
+    filled += dc.size[size] ?? 0;
     while (filled >= 8) {
       filled -= 8;
       const byte = (buffer >>> filled) & 0xff;
@@ -389,15 +379,15 @@ export class BaselineJpegEncoder {
     }
     let run = 0;
     for (let k = 1; k < 64; k += 1) {
-      const n = u8(ZIGZAG, k);
-      const value = ((f64(block, n) * f64(div, n) + 16384.5) | 0) - 16384;
+      const n = ZIGZAG[k] ?? 0;
+      const value = (((block[n] ?? 0) * (div[n] ?? 0) + 16384.5) | 0) - 16384;
       if (value === 0) {
         run += 1;
         continue;
       }
       while (run > 15) {
-        buffer = (buffer << u8(acSize, 0xf0)) | u16(acCode, 0xf0);
-        filled += u8(acSize, 0xf0);
+        buffer = (buffer << (acSize[0xf0] ?? 0)) | (acCode[0xf0] ?? 0);
+        filled += acSize[0xf0] ?? 0;
         while (filled >= 8) {
           filled -= 8;
           const byte = (buffer >>> filled) & 0xff;
@@ -409,14 +399,14 @@ export class BaselineJpegEncoder {
       magnitude = value < 0 ? -value : value;
       size = 32 - Math.clz32(magnitude);
       const symbol = (run << 4) | size;
-      const codeSize = u8(acSize, symbol);
+      const codeSize = acSize[symbol] ?? 0;
       diff = value < 0 ? value + (1 << size) - 1 : value;
       if (codeSize + size <= 24) {
         // Code word and value bits fit the 32-bit buffer together (at most 7 bits are pending).
-        buffer = (buffer << (codeSize + size)) | (u16(acCode, symbol) << size) | diff;
+        buffer = (buffer << (codeSize + size)) | ((acCode[symbol] ?? 0) << size) | diff;
         filled += codeSize + size;
       } else {
-        buffer = (buffer << codeSize) | u16(acCode, symbol);
+        buffer = (buffer << codeSize) | (acCode[symbol] ?? 0);
         filled += codeSize;
         while (filled >= 8) {
           filled -= 8;
@@ -436,8 +426,8 @@ export class BaselineJpegEncoder {
       run = 0;
     }
     if (run > 0) {
-      buffer = (buffer << u8(acSize, 0)) | u16(acCode, 0);
-      filled += u8(acSize, 0);
+      buffer = (buffer << (acSize[0] ?? 0)) | (acCode[0] ?? 0);
+      filled += acSize[0] ?? 0;
       while (filled >= 8) {
         filled -= 8;
         const byte = (buffer >>> filled) & 0xff;
