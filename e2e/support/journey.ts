@@ -1,6 +1,6 @@
 import path from 'node:path';
 
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 
 import { startBackend, type RunningBackend } from '../../local-backend/src/server';
 import { launchBrowser } from './browser';
@@ -92,7 +92,15 @@ export class Admin {
   }
 }
 
-export async function startJourney(): Promise<Journey> {
+/** What a journey may set up before the app's page opens. */
+export interface JourneyOptions {
+  /** Further browser context settings, for example a position and the permissions granted. */
+  readonly context?: BrowserContextOptions;
+  /** Scripts the app's page runs before its own, for example to record what it shows. */
+  readonly initScripts?: readonly string[];
+}
+
+export async function startJourney(journeyOptions: JourneyOptions = {}): Promise<Journey> {
   const run = readRun();
   const options = {
     port: run.port,
@@ -104,7 +112,11 @@ export async function startJourney(): Promise<Journey> {
   let backend = await startBackend(options);
   const app = await serveWebBuild(run.webDir);
   const browser = await launchBrowser();
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const context = await browser.newContext({
+    viewport: { width: 412, height: 860 },
+    ...journeyOptions.context,
+  });
+  for (const script of journeyOptions.initScripts ?? []) await context.addInitScript(script);
   // The trusted media host is served from the backend's own /media/ folder.
   await context.route(`https://${TRUSTED_MEDIA_HOST}/**`, async (route) => {
     const url = new URL(route.request().url());
@@ -152,13 +164,15 @@ export async function startJourney(): Promise<Journey> {
 }
 
 /** A journey whose device the office has paired through the pairing screen; the chat is shown. */
-export async function startPairedJourney(): Promise<Journey & { deviceKey: string }> {
-  const journey = await startJourney();
+export async function startPairedJourney(
+  options: JourneyOptions & { userCode?: string } = {},
+): Promise<Journey & { deviceKey: string }> {
+  const journey = await startJourney(options);
   const { page, admin } = journey;
   await page.getByLabel('Pair this device').first().click();
   await page.getByLabel('Pairing QR code').first().waitFor();
   const device = await admin.device();
-  await admin.pair(device.deviceKey, 'Rina Field', 'RF-001');
+  await admin.pair(device.deviceKey, 'Rina Field', options.userCode ?? 'RF-001');
   await page.getByText('Nanti', { exact: true }).first().click();
   await page.getByText('Done', { exact: true }).first().click();
   await page.getByLabel('Message', { exact: true }).first().waitFor({ timeout: 15_000 });

@@ -835,8 +835,9 @@ function wire(): void {
       void act('ping-result', async () => {
         await api('POST', `/admin/devices/${enc(device().deviceKey)}/ping`);
         renderedDetail = '';
+        // The redraw writes the newest ping's state here; a fixed "waiting" text written after
+        // it would stay for good when the device answered during the redraw.
         await refresh();
-        return 'Waiting for the device’s answer…';
       }),
   );
 

@@ -216,6 +216,7 @@ export function MockLocationScreen(): React.JSX.Element {
         <View style={styles.buttons}>
           <Button
             mode="outlined"
+            textColor={brandColors.ink}
             icon="crosshairs-gps"
             accessibilityLabel={mockLocationTexts.useCurrent}
             onPress={() => void takeCurrent()}
@@ -227,6 +228,7 @@ export function MockLocationScreen(): React.JSX.Element {
             <Button
               key={preset.label}
               mode="outlined"
+              textColor={brandColors.ink}
               disabled={disabled}
               onPress={() => {
                 setLatText(preset.lat);
