@@ -1,4 +1,4 @@
-import { createAudioPlayer, setAudioModeAsync, type AudioPlayer } from 'expo-audio';
+import type { AudioPlayer } from 'expo-audio';
 import { Vibration } from 'react-native';
 import InCallManager from 'react-native-incall-manager';
 import { mediaDevices, RTCPeerConnection, type MediaStreamTrack } from 'react-native-webrtc';
@@ -16,6 +16,14 @@ import type {
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a bundled asset is reached by require
 const RING_TONE: number = require('../../../assets/sounds/ring.wav');
 
+type ExpoAudio = typeof import('expo-audio');
+
+/** The audio module, loaded when a call first rings: it is native and not needed before. */
+function loadExpoAudio(): ExpoAudio {
+  // eslint-disable-next-line @typescript-eslint/no-require-imports -- deferred native module load
+  return require('expo-audio') as ExpoAudio;
+}
+
 const VIBRATION_PATTERN = [0, 700, 1300];
 
 /** The bundled ring tone in a loop through expo-audio, with the vibration pattern beside it. */
@@ -26,6 +34,8 @@ class DeviceRingTone implements RingTone {
   async start(): Promise<void> {
     if (this.ringing) return;
     this.ringing = true;
+    const audio = loadExpoAudio();
+    const { createAudioPlayer, setAudioModeAsync } = audio;
     await setAudioModeAsync({ playsInSilentMode: true, shouldPlayInBackground: true }).catch(
       () => undefined,
     );
