@@ -1,4 +1,5 @@
 // Browser build: simulates push delivery. The page registers a token of its own with the backend and long-polls what the local backend recorded for that token.
+import { v4 as uuidv4 } from 'uuid';
 import { z } from 'zod/mini';
 
 import type { Stream, Unsubscribe } from '../../lib/Stream';
@@ -51,7 +52,8 @@ function defaultEnvironment(): WebPushEnvironment {
     storage: globalThis.localStorage,
     fetch: (input, init) => globalThis.fetch(input, init),
     isHidden: () => globalThis.document?.visibilityState === 'hidden',
-    newToken: () => `web-${globalThis.crypto.randomUUID()}`,
+    // crypto.randomUUID exists only on secure origins; a page on a LAN address is none.
+    newToken: () => `web-${uuidv4()}`,
     retryDelayMs: 2000,
     waitMs: 25000,
   };
