@@ -312,6 +312,21 @@ describe('WebLocalNotifications', () => {
     });
   });
 
+  it('a browser that refuses page notifications shows nothing and says so', async () => {
+    class Refusing {
+      static permission = 'granted';
+      static requestPermission = async () => 'granted';
+      constructor() {
+        throw new TypeError('Illegal constructor');
+      }
+    }
+    const notifications = new WebLocalNotifications(Refusing as unknown as BrowserNotificationApi);
+    expect(await notifications.show(pingNotification)).toEqual({
+      shown: false,
+      reason: 'unsupported',
+    });
+  });
+
   it('a click is the response, focuses the page and closes an auto-cancelling notification', async () => {
     const { api, created } = browser('granted');
     const focus = jest.fn();

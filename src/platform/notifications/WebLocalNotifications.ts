@@ -65,11 +65,17 @@ export class WebLocalNotifications implements LocalNotifications {
     if (this.api === undefined) return { shown: false, reason: 'unsupported' };
     if (this.api.permission !== 'granted') return { shown: false, reason: 'permissionDenied' };
     this.forget(notification.id, true);
-    const note = new this.api(notification.title, {
-      body: notification.body,
-      // The same tag replaces the earlier notification of the same id, as on the phone.
-      tag: String(notification.id),
-    });
+    let note: BrowserNotification;
+    try {
+      note = new this.api(notification.title, {
+        body: notification.body,
+        // The same tag replaces the earlier notification of the same id, as on the phone.
+        tag: String(notification.id),
+      });
+    } catch {
+      // Some browsers (Chrome on Android) allow notifications only from a service worker.
+      return { shown: false, reason: 'unsupported' };
+    }
     const entry: OpenNotification = { note };
     this.open.set(notification.id, entry);
     note.onclick = () => {
