@@ -12,6 +12,7 @@ import { renderScreen } from '../../../test/renderScreen';
 import type { FakeReply } from '../../../test/FakeBackend';
 import { DEBUG_USER_CODE } from '../../core/config/debugUserCode';
 import { keyValueStoreProvider } from '../../core/identity/providers';
+import { openForResult } from '../../core/ui/routeResult';
 import { NominatimClient } from '../../data/geocoding/NominatimClient';
 import { nominatimClientProvider } from '../../data/geocoding/providers';
 import { FakeGeolocation, fakeFix } from '../../platform/geolocation/FakeGeolocation';
@@ -19,7 +20,6 @@ import { geolocationProvider } from '../../platform/geolocation/providers';
 import { FakePickers } from '../../platform/pickers/FakePickers';
 import { pickersProvider } from '../../platform/pickers/providers';
 import { CHECK_IN_GENERIC_MESSAGE, INVALID_IMAGE_URL_MESSAGE } from './checkInError';
-import { openCheckInForResult } from './checkInResult';
 import { CheckInScreen, SAME_HOUR_MESSAGE, greetingName, selfieFileName } from './CheckInScreen';
 import { stampAssetsProvider, stampImageProvider } from './providers';
 
@@ -35,7 +35,7 @@ function Opener(): React.JSX.Element {
     <>
       <Button
         onPress={() =>
-          void openCheckInForResult((params) => navigation.navigate('CheckIn', params)).then(
+          void openForResult<string>((params) => navigation.navigate('CheckIn', params)).then(
             (text) => setResult(`result: ${text ?? 'null'}`),
           )
         }

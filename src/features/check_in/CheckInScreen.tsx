@@ -9,6 +9,7 @@ import { DEBUG_USER_CODE } from '../../core/config/debugUserCode';
 import { AsyncValue, useContainer, type Container } from '../../core/di';
 import { interFont } from '../../core/ui/fonts';
 import { useOverlays } from '../../core/ui/OverlayHost';
+import { settleRouteResult } from '../../core/ui/routeResult';
 import { appBarProps, appBarTitleStyle, brandColors } from '../../core/ui/theme';
 import { chatApiProvider } from '../../data/api/providers';
 import { nominatimClientProvider } from '../../data/geocoding/providers';
@@ -18,7 +19,6 @@ import { locationServiceProvider, mockLocationProvider } from '../../services/lo
 import { pairingInfoProvider, sessionProvider } from '../../services/session/providers';
 import { CheckInSummary } from './CheckInSummary';
 import { _checkInError } from './checkInError';
-import { settleCheckIn } from './checkInResult';
 import { isSameDateHour, parseCheckInStamp } from './checkInStamp';
 import { ensureDefaultLogoLoaded } from './defaultLogo';
 import { selfieCaptureProvider, stampAssetsProvider, stampImageProvider } from './providers';
@@ -96,7 +96,7 @@ export function CheckInScreen(): React.JSX.Element {
     return () => {
       mounted.current = false;
       // Closed without a check-in (back button, gesture): the opener gets no result.
-      settleCheckIn(resultKey, null);
+      settleRouteResult<string>(resultKey, null);
     };
   }, [resultKey]);
 
@@ -204,7 +204,7 @@ export function CheckInScreen(): React.JSX.Element {
             .checkIn(position.latitude, position.longitude, allowSameHour, imageUrl);
           if (!mounted.current) return;
           overlays.showSnackbar(CHECK_IN_SUCCESS_SNACK, SNACK_MS);
-          settleCheckIn(resultKey, text(reply.message));
+          settleRouteResult(resultKey, text(reply.message));
           navigation.goBack();
         } catch (error) {
           if (!mounted.current) return;
