@@ -1,20 +1,20 @@
-import { Container, notifierProvider, provider } from '../../core/di';
-import type { WsConnectionState } from '../../core/ws/WsConnectionState';
-import { WsEvent, type JsonObject } from '../../core/ws/WsEvent';
-import type { CallLocationPayload } from '../../data/api/CallApi';
-import { Call } from '../../data/models/Call';
-import { CallAcceptResult } from '../../data/models/CallAcceptResult';
-import type { CallPushAction, CallPushIncoming } from '../../data/models/callPush';
-import { StreamController } from '../../lib/Stream';
-import { FakeCallEngine } from '../../platform/call_engine/FakeCallEngine';
-import { FakeAppLifecycle } from '../../platform/lifecycle/FakeAppLifecycle';
-import { ChimeService } from '../../services/chime/ChimeService';
+import { Container, notifierProvider, provider } from '../src/core/di';
+import type { WsConnectionState } from '../src/core/ws/WsConnectionState';
+import { WsEvent, type JsonObject } from '../src/core/ws/WsEvent';
+import type { CallLocationPayload } from '../src/data/api/CallApi';
+import { Call } from '../src/data/models/Call';
+import { CallAcceptResult } from '../src/data/models/CallAcceptResult';
+import type { CallPushAction, CallPushIncoming } from '../src/data/models/callPush';
+import { StreamController } from '../src/lib/Stream';
+import { FakeCallEngine } from '../src/platform/call_engine/FakeCallEngine';
+import { FakeAppLifecycle } from '../src/platform/lifecycle/FakeAppLifecycle';
+import { ChimeService } from '../src/services/chime/ChimeService';
 import {
   CallController,
   type CallBackend,
   type CallLocationBuilder,
   type CallPushHooks,
-} from './CallController';
+} from '../src/features/call/CallController';
 
 /** Test support for the call controller and screens: fakes of every collaborator. */
 

@@ -1,7 +1,7 @@
 import type { JsonObject } from '../../core/ws/WsEvent';
 import { callPushAction, CallPushIncoming } from '../../data/models/callPush';
 import { CallEngineCommandError } from '../../platform/call_engine/CallEngine';
-import { callHarness, callJson, LOCATION, makeCall } from './callTestKit';
+import { callHarness, callJson, LOCATION, makeCall } from '../../../test/callTestKit';
 
 type Harness = ReturnType<typeof callHarness>;
 

@@ -3,7 +3,7 @@ import type { JsonObject } from '../../core/ws/WsEvent';
 import { renderWithUi } from '../../../test/renderWithUi';
 import { CallController } from './CallController';
 import { CallOverlay } from './CallOverlay';
-import { callHarness, callJson, LOCATION } from './callTestKit';
+import { callHarness, callJson, LOCATION } from '../../../test/callTestKit';
 import { _formatElapsed } from './formatElapsed';
 import { callControllerProvider } from './providers';
 
