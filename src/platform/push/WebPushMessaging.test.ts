@@ -32,6 +32,12 @@ const nodeFetch = ((input: string | URL | Request, init?: RequestInit) =>
     request.end();
   })) as typeof fetch;
 
+interface TrayNote {
+  title: string;
+  body?: string;
+  click: () => void;
+}
+
 /** A browser profile's storage that outlives one adapter, as localStorage outlives a reload. */
 function profileStorage() {
   const items = new Map<string, string>();
@@ -115,10 +121,20 @@ describe('WebPushMessaging against the local backend', () => {
   it('delivers what was pushed to its own token: foreground while visible, background while hidden, once', async () => {
     const storage = profileStorage();
     let hidden = false;
+    const tray: TrayNote[] = [];
+    class Tray {
+      static permission = 'granted';
+      onclick: (() => void) | null = null;
+      constructor(title: string, options?: { body?: string }) {
+        tray.push({ title, body: options?.body, click: () => this.onclick?.() });
+      }
+    }
     const env = {
       storage,
       fetch: nodeFetch,
       isHidden: () => hidden,
+      tray: Tray,
+      focusPage: () => undefined,
       waitMs: 2000,
       retryDelayMs: 50,
     };
@@ -164,6 +180,26 @@ describe('WebPushMessaging against the local backend', () => {
     );
     await waitFor(background, 1);
     expect(background[0]).toMatchObject({ data: { type: 'ping.requested' }, notification: null });
+    expect(foreground).toHaveLength(1);
+    expect(tray).toHaveLength(0);
+
+    // A hidden page's chat push goes to the tray as well; a click opens the app with it.
+    const opened: PushMessage[] = [];
+    stops.push(messaging.openedMessages.subscribe((m) => opened.push(m)));
+    await json(
+      await nodeFetch(`${backend.url}/admin/devices/${encodeURIComponent(deviceKey)}/messages`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ type: 'text', text: 'Saat tersembunyi' }),
+      }),
+    );
+    await waitFor(background, 2);
+    expect(tray.map(({ title, body }) => ({ title, body }))).toEqual([
+      { title: 'Admin', body: 'Saat tersembunyi' },
+    ]);
+    expect(opened).toHaveLength(0);
+    tray[0]?.click();
+    expect(opened).toEqual([background[1]]);
     expect(foreground).toHaveLength(1);
     unsubscribe();
 

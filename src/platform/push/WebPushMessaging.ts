@@ -32,9 +32,18 @@ export interface WebPushEnvironment {
   /** True while the page is hidden: pushes then go to the background handler. */
   readonly isHidden: () => boolean;
   readonly newToken: () => string;
+  /** The page's notifications, standing in for the system tray of a phone; absent where there are none. */
+  readonly tray: PageTray | undefined;
+  readonly focusPage: () => void;
   /** Pause after a failed poll before the next one. */
   readonly retryDelayMs: number;
   readonly waitMs: number;
+}
+
+/** What the simulation needs of the page's Notification API. */
+export interface PageTray {
+  readonly permission: string;
+  new (title: string, options?: { body?: string; tag?: string }): { onclick: (() => void) | null };
 }
 
 const TOKEN_KEY = 'korvex_web_push:token';
@@ -54,6 +63,8 @@ function defaultEnvironment(): WebPushEnvironment {
     isHidden: () => globalThis.document?.visibilityState === 'hidden',
     // crypto.randomUUID exists only on secure origins; a page on a LAN address is none.
     newToken: () => `web-${uuidv4()}`,
+    tray: (globalThis as { Notification?: PageTray }).Notification,
+    focusPage: () => globalThis.focus?.(),
     retryDelayMs: 2000,
     waitMs: 25000,
   };
@@ -62,6 +73,7 @@ function defaultEnvironment(): WebPushEnvironment {
 export class WebPushMessaging implements PushMessaging {
   private readonly env: WebPushEnvironment;
   private readonly foreground = new StreamController<PushMessage>();
+  private readonly opened = new StreamController<PushMessage>();
   private polling: AbortController | null = null;
 
   constructor(
@@ -115,8 +127,8 @@ export class WebPushMessaging implements PushMessaging {
     },
   };
 
-  /** A page has no system notifications of the push service that could open it. */
-  readonly openedMessages: Stream<PushMessage> = { subscribe: () => () => undefined };
+  /** Clicks on the stand-in tray notifications of pushes that arrived while the page was hidden. */
+  readonly openedMessages: Stream<PushMessage> = this.opened;
 
   async getInitialMessage(): Promise<PushMessage | null> {
     return null;
@@ -178,9 +190,13 @@ export class WebPushMessaging implements PushMessaging {
     return pushPollAnswer.parse(await response.json()).items;
   }
 
-  /** As on a phone: a visible page gets a foreground message, a hidden one runs the background handler. */
+  /**
+   * As on a phone: a visible page gets a foreground message; for a hidden one the push's
+   * notification part goes to the tray and the background handler runs.
+   */
   private async deliver(message: PushMessage): Promise<void> {
     if (this.env.isHidden()) {
+      this.showInTray(message);
       const handler = backgroundHandler;
       if (handler === null) return;
       try {
@@ -191,6 +207,25 @@ export class WebPushMessaging implements PushMessaging {
       return;
     }
     this.foreground.add(message);
+  }
+
+  private showInTray(message: PushMessage): void {
+    const tray = this.env.tray;
+    const part = message.notification;
+    if (tray === undefined || tray.permission !== 'granted' || part === null) return;
+    if ((part.title ?? '') === '' && (part.body ?? '') === '') return;
+    try {
+      const note = new tray(part.title ?? '', {
+        body: part.body ?? '',
+        tag: message.messageId ?? undefined,
+      });
+      note.onclick = () => {
+        this.env.focusPage();
+        this.opened.add(message);
+      };
+    } catch {
+      // A page that may not raise notifications just misses the tray entry.
+    }
   }
 }
 
