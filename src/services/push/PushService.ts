@@ -143,7 +143,7 @@ export class PushService {
       }),
       'without the facility no notification is shown; pushes are still handled',
     );
-    await bestEffort(this._ensureChannels(), 'notifications fall back to the default channel');
+    await bestEffort(this._ensureChannels(), 'a notification creates its channel when it is shown');
 
     // The push service may have no token yet (an offline start): its refresh delivers one later.
     const token = await messaging.getToken().catch(() => null);
