@@ -1,5 +1,6 @@
 import { CallEngineCommandError } from '../../platform/call_engine/CallEngine';
 import { FakeCallEngine } from '../../platform/call_engine/FakeCallEngine';
+import { MissingCallEngine } from '../../platform/call_engine/MissingCallEngine';
 import { ChimeReplyError, ChimeService, type ChimeEvent } from './ChimeService';
 
 function setup() {
@@ -18,6 +19,14 @@ describe('ChimeService without an engine', () => {
     await expect(chime.stopRinging()).resolves.toBeUndefined();
     await expect(chime.mute(true)).rejects.toThrow('No call engine');
     await expect(chime.join('{}', '{}', false)).rejects.toThrow('No call engine');
+  });
+
+  it('treats a platform without WebRTC the same way', async () => {
+    const chime = new ChimeService(new MissingCallEngine());
+    chime.events.subscribe(() => undefined);
+    await expect(chime.leave()).resolves.toBeUndefined();
+    await expect(chime.stopRinging()).resolves.toBeUndefined();
+    await expect(chime.setSpeaker(true)).rejects.toThrow('No call engine');
   });
 });
 
