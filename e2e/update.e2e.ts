@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Download, Page } from 'playwright-core';
 
 import { ARTIFACTS_DIR, RELEASE_HOST } from './support/env';
-import { startJourney, type Journey } from './support/journey';
+import { startJourney, startPairedJourney, type Journey } from './support/journey';
 
 interface Manifest {
   versionName: string;
@@ -147,7 +147,8 @@ describe('self-update in the browser build', () => {
   });
 
   it('cancel during a slow download returns to "Versi baru tersedia"', async () => {
-    journey = await startJourney();
+    // Paired: the chat screen carries the action and the notice as the home does.
+    journey = await startPairedJourney();
     const { page } = journey;
     await homeShown(page);
     // The generated APK is a few hundred bytes: at 20 bytes a second it takes many seconds.
@@ -155,6 +156,9 @@ describe('self-update in the browser build', () => {
     const downloads = downloadsOf(page);
 
     await restartApp(page);
+    await page.getByLabel('Message', { exact: true }).first().waitFor();
+    await page.getByText('Pembaruan VOSTEL tersedia.').waitFor();
+    await journey.finish('update-chat-notice');
     await page.getByText('Lihat', { exact: true }).click();
     await page.getByText('Unduh dan pasang', { exact: true }).click();
     await page.getByText('Mengunduh pembaruan').waitFor();
