@@ -172,6 +172,40 @@ describe('state kept in SQLite across a restart', () => {
     }
   });
 
+  it('lets the agent answer a text it had not answered when the server stopped', async () => {
+    const first = await TestBackend.start({ dataDir, agentDelayMs: 60_000 });
+    const { token, conversationId } = await first.pairedDevice('p3');
+    const sent = await first.sendText(token, 'halo');
+    await first.stop();
+    const second = await TestBackend.start({ dataDir, agentDelayMs: 300 });
+    try {
+      const ws = await second.socket(token);
+      const reply = await ws.next(
+        'message.new',
+        (d) => d.clientMessageId === `vostel:${sent.body.messageId}`,
+      );
+      expect(reply.data).toMatchObject({ senderDeviceKey: 'agent:vostel', conversationId });
+      ws.close();
+      // Once only: a further restart does not answer it again.
+      await second.stop();
+      const third = await TestBackend.start({ dataDir, agentDelayMs: 100 });
+      try {
+        await new Promise((resolve) => setTimeout(resolve, 300));
+        const page = await third.request('GET', `/conversations/${conversationId}/messages`, {
+          token,
+        });
+        const replies = page.body.items.filter(
+          (m: { clientMessageId: string }) => m.clientMessageId === `vostel:${sent.body.messageId}`,
+        );
+        expect(replies).toHaveLength(1);
+      } finally {
+        await third.stop();
+      }
+    } finally {
+      await second.stop();
+    }
+  });
+
   it('refuses a database written by a newer backend instead of guessing', async () => {
     const first = await TestBackend.start({ dataDir });
     await first.stop();

@@ -1,6 +1,9 @@
 import type { BackendContext } from '../context';
-import type { ConversationRecord } from '../model';
+import { AGENT_KEY, type ConversationRecord } from '../model';
 import type { Services } from '../services';
+
+/** Older texts than this are not answered after a restart: the conversation has moved on. */
+const UNANSWERED_TEXT_MAX_AGE_MS = 10 * 60_000;
 
 /**
  * Fills a fresh context from its database, as a restarted server does: records, token index,
@@ -38,6 +41,33 @@ export function restoreState(ctx: BackendContext, services: Services): void {
   for (const message of state.messages.values()) {
     const fromDevice = state.devices.has(message.senderDeviceKey);
     if (fromDevice && message.status === 'sent') services.chat.resumeDelivery(message);
+  }
+  // A device's recent text that the agent had not answered yet is answered now.
+  for (const conversation of state.conversations.values()) {
+    const device = state.devices.get(conversation.deviceKey);
+    if (
+      conversation.archived ||
+      !device?.user ||
+      device.conversationId !== conversation.conversationId
+    ) {
+      continue;
+    }
+    const answered = new Set(
+      conversation.messages
+        .filter((m) => m.senderDeviceKey === AGENT_KEY)
+        .map((m) => m.clientMessageId),
+    );
+    for (const message of conversation.messages) {
+      const recent = now - message.createdAt.getTime() <= UNANSWERED_TEXT_MAX_AGE_MS;
+      if (
+        message.senderDeviceKey === device.deviceKey &&
+        message.type === 'text' &&
+        recent &&
+        !answered.has(`vostel:${message.messageId}`)
+      ) {
+        services.agent.answer(message, device);
+      }
+    }
   }
   for (const call of state.calls.values()) {
     if (call.status !== 'ringing') continue;
