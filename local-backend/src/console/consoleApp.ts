@@ -563,7 +563,7 @@ function renderCheckIns(checkIns: CheckInView[]): void {
 function pushSummary(p: PushView): string {
   if (p.notification) return `${p.notification.title}: ${p.notification.body}`;
   const detail = Object.entries(p.data)
-    .filter(([key]) => key !== 'type')
+    .filter(([key]) => key !== 'type' && key !== 'createdAt')
     .map(([key, value]) => `${key} ${value}`)
     .join(', ');
   return detail || 'data only';
