@@ -194,6 +194,27 @@ it('a call placed while the app has no realtime link comes as a push and rings o
   log('call by push', since);
 });
 
+it('a call whose office side never joins ends in time instead of staying on "Connecting…"', async () => {
+  const since = Date.now();
+  const j = (journey = await startCallJourney());
+  const { page } = j;
+  // Placed without the call page, so no one is in the meeting when the phone arrives.
+  await j.admin.call('POST', `/admin/devices/${encodeURIComponent(j.deviceKey)}/calls`, {
+    type: 'video',
+  });
+  await visible(page.getByText('Incoming video call'), 15_000);
+  await page.getByLabel('Accept').first().click();
+  await visible(page.getByText('Connecting…'));
+  await gone(page.locator('[data-testid="call-overlay"]'), 20_000);
+  // The call the backend had taken as accepted is ended, not left open.
+  await eventually(
+    () => latestCall(j),
+    (call) => call.status === 'ended',
+  );
+  await j.shoot(page, 'call-unjoined-ended-app');
+  log('call nobody joins', since);
+});
+
 afterAll(() => {
   process.stdout.write(`call journeys: ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
 });
