@@ -5,7 +5,8 @@
  * with 1×1 sampling, baseline; and the stamp's peak memory against the photo's RGBA size.
  *
  * Each stamp runs in a process of its own (bench/stamp/stampRun.ts) over CanvasKit, the Skia the
- * browser build uses; cjpeg comes from Debian's libjpeg-turbo-progs, installed when missing and
+ * browser build uses; the encoder also runs once without V8's JIT (bench/stamp/encodeRun.ts), a
+ * stand-in for the phone, where Hermes interprets bytecode and there is no WebAssembly; cjpeg comes from Debian's libjpeg-turbo-progs, installed when missing and
  * the bench may install packages. Goals: the 4000 × 3000 stamp within 5× of cjpeg's time, peak
  * memory within 4× of the photo's RGBA size.
  *
@@ -117,6 +118,7 @@ interface StampFigures {
   stampedBytes: number;
   stampMs: number[];
   encodeMs: number[];
+  coldRss: number;
   baselineRss: number;
   peakRss: number;
 }
@@ -166,9 +168,20 @@ function main(): void {
           `   stamped file ${mb(f.stampedBytes)}`,
       );
       lines.push(`  our encoder alone           best ${ms(best(f.encodeMs))}`);
+      const jitless = spawnSync(
+        process.execPath,
+        ['--jitless', '--import', 'tsx', path.join(__dirname, 'encodeRun.ts'), `${prefix}.ppm`],
+        { encoding: 'utf8' },
+      );
+      const jitlessMs = Number(jitless.stdout.trim());
+      lines.push(
+        `  our encoder, no JIT         ${jitless.status === 0 ? ms(jitlessMs) : 'failed'}` +
+          '   (stand-in for the phone, whose engine interprets)',
+      );
       lines.push(
         `  stamp peak memory           +${mb(peakDelta)} over ${mb(f.baselineRss)} at rest` +
-          ` = ${(peakDelta / rgbaSize).toFixed(2)}× the RGBA size (goal ≤ 4×)`,
+          ` = ${(peakDelta / rgbaSize).toFixed(2)}× the RGBA size (goal ≤ 4×);` +
+          ` set-up once per process +${mb(f.baselineRss - f.coldRss)}`,
       );
       if (cjpeg) {
         const c = runCjpeg(cjpeg, `${prefix}.ppm`, `${prefix}_cjpeg.jpg`);

@@ -53,6 +53,16 @@ function rssPeak(): number {
   return Number(kb ?? 0) * 1024;
 }
 
+/** A 256 × 256 JPEG drawn by Skia, for the warm-up stamp. */
+function smallPhoto(skia: Skia): Uint8Array {
+  const surface = skia.Surface.Make(256, 256);
+  if (!surface) throw new Error('no surface');
+  surface.getCanvas().clear(Float32Array.of(0.4, 0.5, 0.6, 1));
+  const bytes = surface.makeImageSnapshot().encodeToBytes(3 /* JPEG */, 90);
+  surface.dispose();
+  return bytes;
+}
+
 async function main(): Promise<void> {
   const [photoPath, outPrefix] = process.argv.slice(2);
   if (!photoPath || !outPrefix) throw new Error('usage: stampRun PHOTO OUT_PREFIX');
@@ -63,10 +73,13 @@ async function main(): Promise<void> {
   _resetDefaultLogo();
   await ensureDefaultLogoLoaded(assets);
   const photo = new Uint8Array(readFileSync(photoPath));
-  if (global.gc) global.gc();
+  const coldRss = rssNow();
+  // One small stamp first: Skia's glyph caches, the fonts and the compiled code are set up once
+  // per process, and the figures below are then those of the photo itself.
+  await stampWithSkia(runtime, smallPhoto(skia), LINES, defaultLogo);
   const baseline = rssNow();
   const times: number[] = [];
-  let stamped = new Uint8Array();
+  let stamped: Uint8Array = new Uint8Array();
   for (let run = 0; run < RUNS; run += 1) {
     const start = performance.now();
     // The app's own path, pauses between strips included (they cost nothing when idle).
@@ -113,6 +126,7 @@ async function main(): Promise<void> {
       stampedBytes: stamped.length,
       stampMs: times,
       encodeMs: encodeTimes,
+      coldRss,
       baselineRss: baseline,
       peakRss: peak,
       logo: defaultLogo.image(skia) !== null,
