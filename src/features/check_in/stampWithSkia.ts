@@ -33,8 +33,10 @@ export const STAMP_JPEG_QUALITY = 92;
  * phone out of memory.
  */
 export const MAX_STAMP_PIXELS = 50_000_000;
-/** Rows read back from the canvas and handed to the encoder at a time. */
-const STRIP_ROWS = 64;
+/** Rows read back from the canvas and handed to the encoder at a time (a multiple of 8). */
+const STRIP_ROWS = 16;
+/** The longest the encoder keeps the event loop before it lets the screen run. */
+const MAX_BUSY_MS = 40;
 
 const AMBER = 0xffffc107;
 const WHITE = 0xffffffff;
@@ -344,6 +346,7 @@ async function encodeCanvas(
   pause: () => Promise<void>,
 ): Promise<Uint8Array> {
   const encoder = new BaselineJpegEncoder(width, height, STAMP_JPEG_QUALITY, (width * height) >> 1);
+  let busySince = Date.now();
   for (let top = 0; top < height; top += STRIP_ROWS) {
     const rows = Math.min(STRIP_ROWS, height - top);
     const pixels = canvas.readPixels(0, top, {
@@ -356,7 +359,10 @@ async function encodeCanvas(
       throw new StampError('Could not encode image bytes');
     }
     encoder.addRows(pixels, rows);
-    await pause();
+    if (Date.now() - busySince >= MAX_BUSY_MS) {
+      await pause();
+      busySince = Date.now();
+    }
   }
   return encoder.finish();
 }
