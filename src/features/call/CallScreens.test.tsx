@@ -114,6 +114,19 @@ describe('CallOverlay', () => {
     });
   });
 
+  it('a failed connection is told once the call screen is gone', async () => {
+    const { h } = await showCall();
+    h.location.finishBuild(null);
+    h.api.acceptFailure = new Error('This call is ended and can no longer be accepted.');
+    await press('Accept');
+    expect(screen.queryByTestId('call-overlay')).toBeNull();
+    expect(
+      screen.getByText(
+        'The call could not be connected. This call is ended and can no longer be accepted.',
+      ),
+    ).toBeTruthy();
+  });
+
   it('while connecting: "Connecting…", controls disabled, End changes nothing', async () => {
     const { h } = await showCall();
     h.location.finishBuild(null);
