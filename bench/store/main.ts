@@ -133,10 +133,17 @@ function rawStatements(db: Database.Database) {
 
 // ---- measurement ----
 
+/** Peak memory, sampled every 256th call: reading it costs about as much as an event. */
 class Peak {
   rss = 0;
   heap = 0;
+  private calls = 0;
   sample(): void {
+    this.calls += 1;
+    if (this.calls % 256 !== 1) return;
+    this.forceSample();
+  }
+  forceSample(): void {
     const usage = process.memoryUsage();
     if (usage.rss > this.rss) this.rss = usage.rss;
     if (usage.heapUsed > this.heap) this.heap = usage.heapUsed;
@@ -211,17 +218,25 @@ function openRaw(file: string, pragmas: Pragmas): Database.Database {
   return db;
 }
 
-/** What the session controller does with one "message.new" event. */
+/**
+ * What the session controller does with one "message.new" event (two store calls in versions
+ * of the store that had no single operation for it, so the benchmark also runs on those).
+ */
 async function applyEvent(store: AppDatabase, message: ChatMessage): Promise<void> {
-  await store.upsertMessage(message);
-  await store.applyIncomingToConversation(message, false, ME);
+  if ('storeIncomingMessage' in store) {
+    await store.storeIncomingMessage(message, false, ME);
+    return;
+  }
+  const older = store as Pick<AppDatabase, 'upsertMessage' | 'applyIncomingToConversation'>;
+  await older.upsertMessage(message);
+  await older.applyIncomingToConversation(message, false, ME);
 }
 
 async function runStoreAlone(file: string): Promise<Result> {
   const store = new AppDatabase(BetterSqliteDriver.open(file));
   await store.getConversations();
   const peak = new Peak();
-  peak.sample();
+  peak.forceSample();
   const started = process.hrtime.bigint();
   for (const message of events) {
     await nextTurn();
@@ -259,7 +274,7 @@ async function runStore(file: string): Promise<Result> {
   while (deliveries === 0 || conversationDeliveries === 0) await nextTurn();
   const runsBefore = (watched as unknown as { runs: number }).runs;
   const conversationRunsBefore = conversationDeliveries;
-  peak.sample();
+  peak.forceSample();
 
   const lastId = events[events.length - 1]?.messageId ?? '';
   const started = process.hrtime.bigint();
@@ -275,7 +290,7 @@ async function runStore(file: string): Promise<Result> {
     await new Promise((resolve) => setTimeout(resolve, 1));
   }
   const caughtUp = process.hrtime.bigint();
-  peak.sample();
+  peak.forceSample();
   const reruns = (watched as unknown as { runs: number }).runs - runsBefore;
   stopMessages();
   stopConversations();
@@ -297,7 +312,7 @@ function runRaw(file: string, pragmas: Pragmas): Result {
   const apply = rawStatements(db);
   const perEvent = db.transaction((message: ChatMessage) => apply(message));
   const peak = new Peak();
-  peak.sample();
+  peak.forceSample();
   const started = process.hrtime.bigint();
   for (const message of events) {
     perEvent.immediate(message);
@@ -317,12 +332,12 @@ function runBulk(file: string, pragmas: Pragmas): Result {
   const db = openRaw(file, pragmas);
   const apply = rawStatements(db);
   const peak = new Peak();
-  peak.sample();
+  peak.forceSample();
   const started = process.hrtime.bigint();
   db.transaction(() => {
     for (const message of events) apply(message);
   }).immediate();
-  peak.sample();
+  peak.forceSample();
   const seconds = Number(process.hrtime.bigint() - started) / 1e9;
   db.close();
   return {
@@ -394,6 +409,11 @@ class TimedDriver implements SqlDriver {
 }
 
 const RERUN_SAMPLES = Number(process.env.BENCH_RERUN_SAMPLES ?? 40);
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+
+function removeDatabase(file: string): void {
+  for (const suffix of ['', '-wal', '-shm']) fs.rmSync(`${file}${suffix}`, { force: true });
+}
 const RAW_ORDER = 'ORDER BY "created_at" DESC, "message_id" DESC';
 
 interface RerunFigures {
@@ -441,7 +461,7 @@ async function measureRerun(
     runs.push(runMs);
     latencies.push(Number(deliveredAt - committed) / 1e6);
     // Past the watcher's pause after a run, so every sample is a fresh re-run.
-    await sleep(Math.min(150, 3 * runMs + 5));
+    await sleep(Math.min(150, 3 * runMs + 25));
   }
   const listLength = latest.length;
   stop();
@@ -523,13 +543,7 @@ async function main(): Promise<void> {
   try {
     const template = path.join(dir, 'template.sqlite');
     await seedTemplate(template);
-    const files = {
-      store: copyOf(template, 'store'),
-      storeAlone: copyOf(template, 'store-alone'),
-      raw: copyOf(template, 'raw'),
-      bulk: copyOf(template, 'bulk'),
-      rerun: copyOf(template, 'rerun'),
-    };
+    const files = { rerun: copyOf(template, 'rerun') };
     const pragmas = await storePragmas(copyOf(template, 'pragmas'));
 
     console.log(
@@ -537,19 +551,38 @@ async function main(): Promise<void> {
     );
     console.log(`node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'} x${os.cpus().length}`);
     console.log(`store connection and raw references: ${describePragmas(pragmas)}\n`);
-    const results = [
-      runBulk(files.bulk, pragmas),
-      runRaw(files.raw, pragmas),
-      await runStoreAlone(files.storeAlone),
-      await runStore(files.store),
-    ];
-    const floor = results[0]?.seconds ?? 1;
-    const raw = results[1]?.seconds ?? 1;
-    for (const result of results) {
+    // The four runs go round several times on fresh copies, so a busy machine shows as spread
+    // instead of as a ratio; each round's ratios come from its own runs.
+    const rounds: Result[][] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      const copies = {
+        store: copyOf(template, `store-${round}`),
+        storeAlone: copyOf(template, `store-alone-${round}`),
+        raw: copyOf(template, `raw-${round}`),
+        bulk: copyOf(template, `bulk-${round}`),
+      };
+      rounds.push([
+        runBulk(copies.bulk, pragmas),
+        runRaw(copies.raw, pragmas),
+        await runStoreAlone(copies.storeAlone),
+        await runStore(copies.store),
+      ]);
+      for (const file of Object.values(copies)) removeDatabase(file);
+    }
+    const last = rounds[rounds.length - 1] ?? [];
+    for (const [index, result] of last.entries()) {
+      const seconds = rounds.map((round) => round[index]?.seconds ?? Number.NaN);
+      const toRaw = rounds.map((round) => (round[index]?.seconds ?? 0) / (round[1]?.seconds ?? 1));
+      const toFloor = rounds.map(
+        (round) => (round[index]?.seconds ?? 0) / (round[0]?.seconds ?? 1),
+      );
+      const spread = (values: number[]) =>
+        `${Math.min(...values).toFixed(2)}-${Math.max(...values).toFixed(2)}`;
       console.log(result.name);
       console.log(
-        `  ${Math.round(INCOMING / result.seconds).toLocaleString('en-US')} events/s  ` +
-          `(${(result.seconds * 1000).toFixed(0)} ms; ${(result.seconds / raw).toFixed(2)}x raw, ${(result.seconds / floor).toFixed(2)}x floor)`,
+        `  ${Math.round(INCOMING / median(seconds)).toLocaleString('en-US')} events/s  ` +
+          `(median ${(median(seconds) * 1000).toFixed(0)} ms; ${median(toRaw).toFixed(2)}x raw ` +
+          `[${spread(toRaw)} over ${ROUNDS} rounds], ${median(toFloor).toFixed(2)}x floor)`,
       );
       console.log(
         `  peak RSS ${mb(result.peak.rss)}, peak heap ${mb(result.peak.heap)}; ${result.notes}\n`,

@@ -129,9 +129,9 @@ afterEach(async () => {
 });
 
 describe('schema', () => {
-  it('creates both tables column by column and the message index, with version 3 recorded in the file', async () => {
+  it('creates both tables column by column and the message index, with version 4 recorded in the file', async () => {
     await db.getConversations();
-    expect(await driver.query('PRAGMA user_version')).toEqual([{ user_version: 3 }]);
+    expect(await driver.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
     const columns = async (table: string) =>
       (await driver.query(`PRAGMA table_info("${table}")`)).map((c) => [
         c.name,
@@ -236,7 +236,7 @@ describe('schema', () => {
       await upgraded.close();
     }
     const check = new Database(file);
-    expect(check.pragma('user_version', { simple: true })).toBe(3);
+    expect(check.pragma('user_version', { simple: true })).toBe(4);
     const names = (check.pragma('table_info(message_rows)') as { name: string }[]).map(
       (c) => c.name,
     );
@@ -313,7 +313,7 @@ describe('schema', () => {
       await upgraded.close();
     }
     const check = new Database(file);
-    expect(check.pragma('user_version', { simple: true })).toBe(3);
+    expect(check.pragma('user_version', { simple: true })).toBe(4);
     expect(check.prepare('SELECT * FROM message_rows ORDER BY message_id').all()).toEqual(before);
     expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(
@@ -906,6 +906,10 @@ describe('watch queries', () => {
     await db.applyStatus('c1', 'zzz', 'read');
     await db.upsertConversations([conversation({ conversationId: 'c1' })]);
     await db.updateChoice('missing', ['a']);
+    await c1.until(
+      () => c1.last?.length === 2 && c1.last.every((m) => m.status === 'read'),
+      'both messages read',
+    );
     await settle();
     expect(c2.values).toHaveLength(1);
     expect(c1.last?.map((m) => [m.messageId, m.status])).toEqual([

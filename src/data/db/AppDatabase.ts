@@ -30,6 +30,7 @@ import {
   SELECT_NEWEST_MESSAGES,
 } from './MessageWindowSource';
 import { migrate } from './migrations';
+import { OutboxStore } from './OutboxStore';
 import {
   conversationRowsTable,
   encodeDateTime,
@@ -60,6 +61,12 @@ const UPDATE_FOR_INCOMING =
  */
 const CONVERSATION_LIST_SETTLE = { quietMs: 50, maxWaitMs: 1000 } as const;
 
+/**
+ * A chat's list re-runs at once after a quiet spell, but at most once a frame while a burst of
+ * writes goes on: the screen cannot show more.
+ */
+const CHAT_FRAME_MS = 16;
+
 function textColumn(row: SqlRow | undefined, column: string): string | null {
   const value = row?.[column];
   return typeof value === 'string' ? value : null;
@@ -82,6 +89,9 @@ export class AppDatabase {
     { query: LiveQuery<readonly ChatMessage[]>; source: MessageWindowSource }
   >();
   private closed = false;
+
+  /** The queue of messages waiting to be sent, kept in the same file. */
+  readonly outbox = new OutboxStore(() => this.open());
 
   constructor(driver: SqlDriver | Promise<SqlDriver>) {
     this.ready = Promise.resolve(driver).then(async (opened) => {
@@ -232,7 +242,10 @@ export class AppDatabase {
     let entry = this.messageQueries.get(conversationId);
     if (entry === undefined) {
       const source = new MessageWindowSource(conversationId, () => this.open());
-      entry = { query: new LiveQuery<readonly ChatMessage[]>(this.hub, source), source };
+      const query = new LiveQuery<readonly ChatMessage[]>(this.hub, source, {
+        pauseAfterRun: (runMs) => Math.max(CHAT_FRAME_MS, Math.min(2 * runMs, 100)),
+      });
+      entry = { query, source };
       if (this.closed) entry.query.close();
       this.messageQueries.set(conversationId, entry);
     }

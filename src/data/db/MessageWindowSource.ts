@@ -69,6 +69,25 @@ function compareNewestFirst(a: Position, b: Position): number {
   return compareIds(a.messageId, b.messageId);
 }
 
+/** `compareNewestFirst` of two messages, without building their positions. */
+function compareMessages(a: ChatMessage, b: ChatMessage): number {
+  const seconds = encodeDateTime(a.createdAt) - encodeDateTime(b.createdAt);
+  return seconds !== 0 ? seconds : compareIds(a.messageId, b.messageId);
+}
+
+/** Where `message` goes in a newest-first list: before the first entry it is newer than. */
+function insertionIndex(list: readonly ChatMessage[], message: ChatMessage): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const middle = (low + high) >>> 1;
+    const entry = list[middle];
+    if (entry !== undefined && compareMessages(entry, message) > 0) low = middle + 1;
+    else high = middle;
+  }
+  return low;
+}
+
 /**
  * The chat's watcher: the newest messages of one conversation, newest first, down to a
  * boundary that moves back only when the screen asks for older messages. The first run reads
@@ -126,7 +145,7 @@ export class MessageWindowSource implements LiveQuerySource<readonly ChatMessage
 
   async run(): Promise<readonly ChatMessage[]> {
     const epoch = this.epoch;
-    const readAll = this.readAll || this.kept.length === 0;
+    const readAll = this.readAll;
     const touched = this.touched;
     const growBy = this.growBy;
     const growThrough = this.growThrough;
@@ -138,6 +157,7 @@ export class MessageWindowSource implements LiveQuerySource<readonly ChatMessage
       const driver = await this.openDriver();
       let kept: readonly ChatMessage[];
       let boundary: Position | null;
+      const added: ChatMessage[] = [];
       if (readAll) {
         const size = Math.max(this.size, this.kept.length);
         kept = decodeMessageRows(
@@ -145,7 +165,9 @@ export class MessageWindowSource implements LiveQuerySource<readonly ChatMessage
         );
         boundary = this.boundaryAfter(kept, kept.length, size);
       } else {
-        kept = await this.merge(driver, touched);
+        const merged = await this.merge(driver, touched);
+        kept = merged.list;
+        added.push(...merged.fresh);
         boundary = this.boundary;
         if (growBy > 0 && boundary !== null) {
           const older = decodeMessageRows(
@@ -157,6 +179,7 @@ export class MessageWindowSource implements LiveQuerySource<readonly ChatMessage
             ]),
           );
           kept = [...kept, ...older];
+          added.push(...older);
           boundary = this.boundaryAfter(kept, older.length, growBy);
         }
       }
@@ -175,9 +198,15 @@ export class MessageWindowSource implements LiveQuerySource<readonly ChatMessage
           ]),
         );
         kept = [...kept, ...between];
+        added.push(...between);
         boundary = growThrough;
       }
       if (epoch === this.epoch) {
+        if (!readAll && this.keptIdsFor === this.kept) {
+          for (const id of touched) this.keptIdSet.delete(id);
+          for (const message of added) this.keptIdSet.add(message.messageId);
+          this.keptIdsFor = kept;
+        }
         this.kept = kept;
         this.boundary = boundary;
         this.size = Math.max(this.size, kept.length);
@@ -214,37 +243,44 @@ export class MessageWindowSource implements LiveQuerySource<readonly ChatMessage
   private async merge(
     driver: SqlDriver,
     touched: ReadonlySet<string>,
-  ): Promise<readonly ChatMessage[]> {
-    if (touched.size === 0) return this.kept;
+  ): Promise<{ list: readonly ChatMessage[]; fresh: readonly ChatMessage[] }> {
+    if (touched.size === 0) return { list: this.kept, fresh: [] };
     const rows = await driver.query(SELECT_MESSAGES_BY_ID, [JSON.stringify([...touched])]);
     const boundary = this.boundary;
-    const fresh = decodeMessageRows(rows)
-      .filter(
-        (message) =>
-          message.conversationId === this.conversationId &&
-          (boundary === null || compareNewestFirst(positionOf(message), boundary) >= 0),
-      )
-      .sort((a, b) => compareNewestFirst(positionOf(b), positionOf(a)));
-    const rest = this.kept.filter((message) => !touched.has(message.messageId));
-    if (fresh.length === 0) return rest;
-    // Both lists are newest first: merge them in one pass.
-    const merged: ChatMessage[] = [];
-    let i = 0;
-    let j = 0;
-    while (i < rest.length || j < fresh.length) {
-      const a = rest[i];
-      const b = fresh[j];
-      if (
-        b === undefined ||
-        (a !== undefined && compareNewestFirst(positionOf(a), positionOf(b)) > 0)
-      ) {
-        if (a !== undefined) merged.push(a);
-        i += 1;
-      } else {
-        merged.push(b);
-        j += 1;
-      }
+    const fresh = decodeMessageRows(rows).filter(
+      (message) =>
+        message.conversationId === this.conversationId &&
+        (boundary === null || compareNewestFirst(positionOf(message), boundary) >= 0),
+    );
+    const keptIds = this.keptIds();
+    const replaced = [...touched].some((id) => keptIds.has(id));
+    const merged = replaced
+      ? this.kept.filter((message) => !touched.has(message.messageId))
+      : [...this.kept];
+    if (fresh.length === 0) return { list: merged, fresh };
+    fresh.sort((a, b) => compareMessages(b, a));
+    const newestKept = merged[0];
+    const oldestFresh = fresh[fresh.length - 1];
+    // Usually the touched rows are new messages, all newer than the list: they go on top.
+    if (
+      newestKept === undefined ||
+      (oldestFresh !== undefined && compareMessages(oldestFresh, newestKept) > 0)
+    ) {
+      return { list: [...fresh, ...merged], fresh };
     }
-    return merged;
+    for (const message of fresh) merged.splice(insertionIndex(merged, message), 0, message);
+    return { list: merged, fresh };
+  }
+
+  private keptIdsFor: readonly ChatMessage[] | null = null;
+  private keptIdSet = new Set<string>();
+
+  /** The ids of the kept list: built after a full read, kept in step by each run after it. */
+  private keptIds(): ReadonlySet<string> {
+    if (this.keptIdsFor !== this.kept) {
+      this.keptIdSet = new Set(this.kept.map((message) => message.messageId));
+      this.keptIdsFor = this.kept;
+    }
+    return this.keptIdSet;
   }
 }

@@ -47,7 +47,9 @@ const choiceIdsColumn = z.array(z.string());
 const responsesColumn = z.array(ChoiceResponse.schema);
 
 /** Decodes a stored JSON column; a text that is no JSON, or not of the expected shape, fails. */
-function decodeColumn<T>(schema: z.ZodType<T>, text: string, column: string): T {
+function decodeColumn<T>(schema: z.ZodType<T[]>, text: string, column: string): T[] {
+  // Most messages have no choices, reactions or responses: the column's default needs no parse.
+  if (text === '[]') return [];
   let json: unknown;
   try {
     json = JSON.parse(text);
