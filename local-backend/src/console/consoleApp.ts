@@ -315,13 +315,21 @@ function renderDevices(): void {
   }
 }
 
-function renderSelected(): void {
-  const d = selected();
-  for (const id of ['device-panel', 'actions-panel', 'push-panel', 'checkin-panel']) {
-    el(id).hidden = !d;
-  }
-  if (!d) return;
+/** The summary is a live region: it is rewritten only when what it shows changed. */
+function renderSummary(d: DeviceView): void {
   const summary = el('device-summary');
+  const signature = JSON.stringify([
+    d.deviceKey,
+    d.paired,
+    d.online,
+    d.user,
+    d.appVersion,
+    d.pairingCode,
+    d.pairingExpiresAt,
+    d.lastCheckInAt,
+  ]);
+  if (summary.dataset.signature === signature) return;
+  summary.dataset.signature = signature;
   summary.replaceChildren();
   const line = (label: string, value: string, id?: string) => {
     const p = make('div');
@@ -342,6 +350,15 @@ function renderSelected(): void {
   line('Pairing code', d.pairingCode ?? '—', 'pairing-code');
   if (d.pairingExpiresAt) line('Code expires', time(d.pairingExpiresAt));
   line('Last check-in', d.lastCheckInAt ? dateTime(d.lastCheckInAt) : '—', 'last-check-in');
+}
+
+function renderSelected(): void {
+  const d = selected();
+  for (const id of ['device-panel', 'actions-panel', 'push-panel', 'checkin-panel']) {
+    el(id).hidden = !d;
+  }
+  if (!d) return;
+  renderSummary(d);
   el('pair-section').hidden = d.paired;
   el('conversation-section').hidden = !d.conversationId;
   el<HTMLButtonElement>('unpair-device').disabled = !d.paired;
