@@ -1,6 +1,3 @@
-/** The name of the app's own Android host channel for device facts. */
-export const DEVICE_CHANNEL_NAME = 'com.vostel/device';
-
 /**
  * The "com.vostel/device" method channel to the app's Android host. `invoke` resolves with the
  * host's answer, or null when the host has no handler for the method; it fails when the host does.
