@@ -17,6 +17,7 @@ import {
   chatRepositoryProvider,
   databaseProvider,
   mockLocationProvider,
+  outboxProvider,
   pairingInfoProvider,
   pushServiceProvider,
   sessionProvider,
@@ -57,6 +58,8 @@ export function KorvexApp(): React.JSX.Element {
 
   // Watched so they exist from the first frame and live for the whole run.
   useWatch(wsCatchUpProvider);
+  // Messages written offline (also before a restart) go out as soon as the link is back.
+  useWatch(outboxProvider);
   const mockLocation = useWatch(mockLocationProvider);
 
   // After the first frame: taps on message notifications bring their conversation on screen.

@@ -34,6 +34,7 @@ export * from './data/repositories/providers';
 
 // ---- services: session and pairing, mock location, push ----
 export * from './services/location/providers';
+export * from './services/outbox/providers';
 export * from './services/ping/providers';
 export * from './services/push/providers';
 export * from './services/session/providers';

@@ -6,6 +6,7 @@ import {
   messageRowsTable,
   SCHEMA_VERSION,
 } from './schema';
+import { CREATE_OUTBOX_ROWS_SQL } from './OutboxStore';
 import type { SqlDriver, SqlExecutor } from './SqlDriver';
 
 /** The schema version recorded in the file; 0 for a file that no version of the app has set up. */
@@ -20,6 +21,7 @@ export async function readSchemaVersion(executor: SqlExecutor): Promise<number> 
 const setVersionSql: Record<number, string> = {
   2: 'PRAGMA user_version = 2',
   3: 'PRAGMA user_version = 3',
+  4: 'PRAGMA user_version = 4',
 };
 
 async function setSchemaVersion(tx: SqlExecutor, version: number): Promise<void> {
@@ -39,6 +41,10 @@ const upgradeSteps: Record<number, (tx: SqlExecutor) => Promise<void>> = {
   },
   3: async (tx) => {
     for (const sql of messageRowsIndexes) await tx.execute(sql);
+  },
+  // The outbox: messages written on the device that the backend has not taken yet.
+  4: async (tx) => {
+    await tx.execute(CREATE_OUTBOX_ROWS_SQL);
   },
 };
 

@@ -85,19 +85,21 @@ describe('ChatScreen sending', () => {
     expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
   });
 
-  it('a failed send shows the red time and "Failed · tap to retry"; a tap sends it again', async () => {
+  it('a refused send shows the red time and "Failed · tap to retry"; a tap sends it again', async () => {
     let fail = true;
     const testApp = await openChat({
       prepare: (prepared) =>
         prepared.backend.route('POST /messages', (request) =>
-          fail ? { networkError: true } : { status: 201, body: sentCopy(request) },
+          fail
+            ? { status: 422, body: { error: { code: 'REFUSED', message: 'Not taken.' } } }
+            : { status: 201, body: sentCopy(request) },
         ),
     });
 
     await typeAndSend('Are you there?');
 
     const mark = await screen.findByLabelText('Failed · tap to retry');
-    expect(await screen.findByText('You appear to be offline.')).toBeOnTheScreen();
+    expect(await screen.findByText('Not taken.')).toBeOnTheScreen();
     const failed = screen.getByTestId(/^message-local-/);
     expect(within(failed).getByText(/^\d{1,2} [A-Z][a-z]{2}, \d{2}:\d{2}$/)).toHaveStyle({
       color: '#EF4444',
@@ -105,6 +107,36 @@ describe('ChatScreen sending', () => {
 
     fail = false;
     await userEvent.setup().press(mark);
+
+    expect(await screen.findByTestId('message-m-sent')).toBeOnTheScreen();
+    const sends = testApp.backend.requestsTo('POST /messages');
+    expect(sends).toHaveLength(2);
+    expect((sends[1]?.body as { clientMessageId: string }).clientMessageId).toBe(
+      (sends[0]?.body as { clientMessageId: string }).clientMessageId,
+    );
+  });
+
+  it('a send without a connection stays pending, not failed, and goes out by itself when the link is back', async () => {
+    let offline = true;
+    const testApp = await openChat({
+      prepare: (prepared) =>
+        prepared.backend.route('POST /messages', (request) =>
+          offline ? { networkError: true } : { status: 201, body: sentCopy(request) },
+        ),
+    });
+
+    await typeAndSend('Sinyal lemah');
+
+    const row = await screen.findByTestId(/^message-local-/);
+    await waitFor(() => expect(testApp.backend.requestsTo('POST /messages')).toHaveLength(1));
+    expect(screen.queryByLabelText('Failed · tap to retry')).not.toBeOnTheScreen();
+    expect(within(row).getByText('Sinyal lemah')).toBeOnTheScreen();
+    expect(await testApp.container.read(databaseProvider).getMessages('c1')).toEqual([
+      expect.objectContaining({ status: 'pending' }),
+    ]);
+
+    offline = false;
+    await act(async () => testApp.sockets.latest().accept());
 
     expect(await screen.findByTestId('message-m-sent')).toBeOnTheScreen();
     const sends = testApp.backend.requestsTo('POST /messages');
@@ -419,7 +451,7 @@ describe('ChatScreen attachments', () => {
     });
   });
 
-  it('a failed upload shows a snack bar and leaves no message behind', async () => {
+  it('a failed upload shows a snack bar and leaves the picked file as a failed message to retry', async () => {
     const pickers = new FakePickers().nextVideo({
       name: 'clip.mp4',
       path: 'file:///cache/clip.mp4',
@@ -436,7 +468,14 @@ describe('ChatScreen attachments', () => {
 
     expect(await screen.findByText('Could not update this conversation.')).toBeOnTheScreen();
     expect(testApp.backend.requestsTo('POST /messages')).toHaveLength(0);
-    expect(await testApp.container.read(databaseProvider).getMessages('c1')).toEqual([]);
+    expect(await testApp.container.read(databaseProvider).getMessages('c1')).toEqual([
+      expect.objectContaining({
+        type: 'video',
+        fileName: 'clip.mp4',
+        url: 'file:///cache/clip.mp4',
+        status: 'failed',
+      }),
+    ]);
   });
 
   it('refuses a PDF over 10 MB with a snack bar and uploads nothing', async () => {

@@ -10,6 +10,7 @@ import {
   receiptCoordinatorProvider,
   sessionProvider,
 } from '../../services/session/providers';
+import { outboxProvider } from '../../services/outbox/providers';
 import { agentActivityProvider } from './agent/providers';
 import { AsyncValue, useContainer, useListen, useWatch } from '../../core/di';
 import type { DeviceSession } from '../../core/identity/DeviceSession';
@@ -164,10 +165,11 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
       if (current === null || !current.paired) return;
       begin();
       try {
-        const sent = await container
-          .read(chatRepositoryProvider)
+        const result = await container
+          .read(outboxProvider)
           .sendText(conversationId, peerDeviceKey, current.deviceKey, text);
-        await trackReply(sent);
+        // Without a link the message waits in the outbox, pending, and goes out by itself.
+        if (result.kind === 'sent') await trackReply(result.message);
         if (mounted.current) listRef.current?.scrollToOffset({ offset: 0, animated: true });
       } catch (error) {
         showError(error);
@@ -187,27 +189,10 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
   const retry = useCallback(
     async (message: ChatMessage) => {
       try {
-        const repository = container.read(chatRepositoryProvider);
-        // A failed picture, video or PDF was uploaded already: resend it as media, not as an empty text.
-        const sent =
-          message.type !== 'text' && message.url
-            ? await repository.sendMedia(
-                message.conversationId,
-                message.fileName ?? '',
-                message.recipientDeviceKey,
-                message.senderDeviceKey,
-                message.type,
-                message.url,
-                message.clientMessageId,
-              )
-            : await repository.sendText(
-                message.conversationId,
-                message.recipientDeviceKey,
-                message.senderDeviceKey,
-                message.text ?? '',
-                message.clientMessageId,
-              );
-        await trackReply(sent);
+        // A failed picture, video or PDF goes again as media, from its local file if it never
+        // got uploaded; a text goes again as text, under the same client id.
+        const result = await container.read(outboxProvider).retry(message);
+        if (result.kind === 'sent') await trackReply(result.message);
       } catch (error) {
         showError(error);
       }
@@ -229,21 +214,15 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
       if (picked === null || !mounted.current) return;
       begin();
       try {
-        const repository = container.read(chatRepositoryProvider);
-        const url = await repository.uploadLocalFile(
-          attachmentDocumentTypes[kind],
-          picked.name,
-          picked.path,
-        );
-        const sent = await repository.sendMedia(
-          conversationId,
-          picked.name,
-          peerDeviceKey,
-          current.deviceKey,
-          kind,
-          url,
-        );
-        await trackReply(sent);
+        // The outbox uploads the file when its turn comes and keeps the local copy until then.
+        const result = await container
+          .read(outboxProvider)
+          .sendFile(conversationId, peerDeviceKey, current.deviceKey, kind, {
+            name: picked.name,
+            path: picked.path,
+            documentType: attachmentDocumentTypes[kind],
+          });
+        if (result.kind === 'sent') await trackReply(result.message);
       } catch (error) {
         showError(error);
       } finally {

@@ -1,0 +1,318 @@
+import fs from 'fs';
+import http from 'http';
+import os from 'os';
+import path from 'path';
+import axios, { type AxiosAdapter } from 'axios';
+
+import { startBackend, type RunningBackend } from '../../../local-backend/src/server';
+import { refusedPort } from '../../../test/network/loopbackServer';
+import { ApiException } from '../../core/network/ApiException';
+import { ChatApi } from '../../data/api/ChatApi';
+import { AppDatabase } from '../../data/db/AppDatabase';
+import { BetterSqliteDriver } from '../../data/db/BetterSqliteDriver.node';
+import { isRefusal, Outbox, OUTBOX_RETRY_MS } from './Outbox';
+
+// Under the Android preset axios resolves to its browser build; Node's http adapter lives in the node build.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- the node build is only reachable by path here
+const nodeAxios: typeof axios = require('axios/dist/node/axios.cjs');
+const httpAdapter: AxiosAdapter = nodeAxios.getAdapter('http');
+
+function apiAt(baseURL: string, token: string): ChatApi {
+  return new ChatApi(
+    axios.create({ baseURL, adapter: httpAdapter, headers: { authorization: `Bearer ${token}` } }),
+  );
+}
+
+/** JSON over Node's own HTTP client, for the office's side of the test. */
+function call<T>(url: string, method: string, body?: unknown, token?: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const request = http.request(
+      url,
+      {
+        method,
+        headers: {
+          ...(body !== undefined ? { 'content-type': 'application/json' } : {}),
+          ...(token !== undefined ? { authorization: `Bearer ${token}` } : {}),
+        },
+      },
+      (response) => {
+        let text = '';
+        response.setEncoding('utf8');
+        response.on('data', (chunk: string) => (text += chunk));
+        response.on('end', () => {
+          if ((response.statusCode ?? 0) >= 400)
+            reject(new Error(`${response.statusCode} ${text}`));
+          else resolve(JSON.parse(text) as T);
+        });
+      },
+    );
+    request.on('error', reject);
+    if (body !== undefined) request.write(JSON.stringify(body));
+    request.end();
+  });
+}
+
+interface Paired {
+  readonly deviceKey: string;
+  readonly token: string;
+  readonly conversationId: string;
+  readonly peerDeviceKey: string;
+}
+
+async function pairedDevice(backend: RunningBackend, suffix: string): Promise<Paired> {
+  const registered = await call<{ deviceKey: string; deviceToken: string }>(
+    `${backend.url}/devices/register`,
+    'POST',
+    {
+      deviceId: `outbox-${suffix}`,
+      installUuid: `u-${suffix}`,
+      platform: 'android',
+      appVersion: '1.0.0',
+    },
+  );
+  const code = await call<{ pairingCode: string }>(
+    `${backend.url}/pairing/request`,
+    'POST',
+    {},
+    registered.deviceToken,
+  );
+  const paired = await call<{ device: { conversationId: string } }>(
+    `${backend.url}/admin/devices/${registered.deviceKey}/pair`,
+    'POST',
+    { pairingCode: code.pairingCode, userName: 'acme.budi', userCode: 'U-100' },
+  );
+  const status = await call<{ deviceToken: string }>(
+    `${backend.url}/pairing/status`,
+    'GET',
+    undefined,
+    registered.deviceToken,
+  );
+  const token = status.deviceToken;
+  const conversations = await apiAt(backend.url, token).conversations();
+  const conversation = conversations.items.find(
+    (c) => c.conversationId === paired.device.conversationId,
+  );
+  if (conversation === undefined) throw new Error('no conversation after pairing');
+  return {
+    deviceKey: registered.deviceKey,
+    token,
+    conversationId: conversation.conversationId,
+    peerDeviceKey: conversation.peerDeviceKey,
+  };
+}
+
+/** The device's own texts as the backend holds them, oldest first. */
+async function ownTextsAtBackend(backend: RunningBackend, device: Paired): Promise<string[]> {
+  const api = apiAt(backend.url, device.token);
+  const all = [];
+  let cursor: string | null = null;
+  do {
+    const page = await api.messages(device.conversationId, cursor);
+    all.push(...page.items);
+    cursor = page.nextCursor;
+  } while (cursor !== null);
+  return all
+    .filter((m) => m.senderDeviceKey === device.deviceKey)
+    .sort(
+      (a, b) =>
+        a.createdAt.getTime() - b.createdAt.getTime() || (a.messageId < b.messageId ? -1 : 1),
+    )
+    .map((m) => m.text ?? '');
+}
+
+let backend: RunningBackend;
+let offlineUrl: string;
+let tempDir: string;
+let uuidCount = 0;
+const newUuid = () => `client-${process.pid}-${(uuidCount += 1)}`;
+
+beforeAll(async () => {
+  // A slow agent keeps its replies out of the conversations.
+  backend = await startBackend({ agentDelayMs: 600_000 });
+  offlineUrl = `http://127.0.0.1:${await refusedPort()}/`;
+  tempDir = fs.mkdtempSync(path.join(os.tmpdir(), 'korvex-outbox-'));
+});
+
+afterAll(async () => {
+  await backend.stop();
+  fs.rmSync(tempDir, { recursive: true, force: true });
+});
+
+/** The app's store and outbox as one run of the app builds them. */
+function appRun(file: string, api: ChatApi) {
+  const database = new AppDatabase(BetterSqliteDriver.open(file));
+  const outbox = new Outbox({ store: database.outbox, messages: database, api, newUuid });
+  return {
+    database,
+    outbox,
+    async stop() {
+      outbox.dispose();
+      await database.close();
+    },
+  };
+}
+
+describe('Outbox against the local backend', () => {
+  it('sends 50 messages written offline across a restart exactly once each, in order, when the link is back', async () => {
+    const device = await pairedDevice(backend, 'fifty');
+    const file = path.join(tempDir, 'fifty.sqlite');
+    const texts = Array.from({ length: 50 }, (_, i) => `laporan ${i + 1}`);
+
+    // First run: no link. Every message stays pending.
+    const first = appRun(file, apiAt(offlineUrl, device.token));
+    for (const text of texts.slice(0, 30)) {
+      const result = await first.outbox.sendText(
+        device.conversationId,
+        device.peerDeviceKey,
+        device.deviceKey,
+        text,
+      );
+      expect(result).toEqual({ kind: 'queued' });
+    }
+    const pending = await first.database.getMessages(device.conversationId);
+    expect(pending.map((m) => m.status)).toEqual(Array(30).fill('pending'));
+    await first.stop();
+
+    // Second run, still offline: 20 more, then the link comes back.
+    const second = appRun(file, apiAt(offlineUrl, device.token));
+    for (const text of texts.slice(30)) {
+      await second.outbox.sendText(
+        device.conversationId,
+        device.peerDeviceKey,
+        device.deviceKey,
+        text,
+      );
+    }
+    await second.outbox.flush();
+    await second.stop();
+    expect(await ownTextsAtBackend(backend, device)).toEqual([]);
+
+    // Third run with the link: the queue empties by itself, oldest first.
+    const third = appRun(file, apiAt(backend.url, device.token));
+    await third.outbox.flush();
+    // A second pass (as at the next reconnection) finds nothing left to send.
+    await third.outbox.flush();
+    expect(await ownTextsAtBackend(backend, device)).toEqual(texts);
+    const stored = await third.database.getMessages(device.conversationId);
+    const own = stored.filter((m) => m.senderDeviceKey === device.deviceKey);
+    expect(own).toHaveLength(50);
+    expect(own.every((m) => m.status !== 'pending' && !m.messageId.startsWith('local-'))).toBe(
+      true,
+    );
+    expect(await third.database.outbox.queued()).toEqual([]);
+    await third.stop();
+  });
+
+  it('marks a refused message failed at once and never sends it by itself; a tap sends it again', async () => {
+    const device = await pairedDevice(backend, 'refused');
+    const run = appRun(path.join(tempDir, 'refused.sqlite'), apiAt(backend.url, device.token));
+    const tooLong = 'x'.repeat(8001);
+    const refusal = await run.outbox
+      .sendText(device.conversationId, device.peerDeviceKey, device.deviceKey, tooLong)
+      .then(
+        () => null,
+        (error: unknown) => error,
+      );
+    expect(ApiException.match(refusal)?.statusCode).toBe(400);
+    const sent = await run.outbox.sendText(
+      device.conversationId,
+      device.peerDeviceKey,
+      device.deviceKey,
+      'after the refusal',
+    );
+    expect(sent.kind).toBe('sent');
+    await run.outbox.flush();
+    expect(await ownTextsAtBackend(backend, device)).toEqual(['after the refusal']);
+    const failed = (await run.database.getMessages(device.conversationId)).find(
+      (m) => m.text === tooLong,
+    );
+    expect(failed?.status).toBe('failed');
+    if (failed === undefined) throw new Error('the refused message is gone');
+    // The user's retry goes out under the same client id; it is refused again, and stays failed.
+    await expect(run.outbox.retry(failed)).rejects.toBeDefined();
+    expect(
+      (await run.database.getMessages(device.conversationId)).filter((m) => m.text === tooLong),
+    ).toHaveLength(1);
+    await run.stop();
+  });
+
+  it('a message whose answer was lost is stored once when the outbox sends it again', async () => {
+    const device = await pairedDevice(backend, 'lost-answer');
+    const run = appRun(path.join(tempDir, 'lost.sqlite'), apiAt(backend.url, device.token));
+    // The backend took it, but the app never heard: the entry is still queued after a restart.
+    const clientId = newUuid();
+    await apiAt(backend.url, device.token).sendText(clientId, device.peerDeviceKey, 'sekali saja');
+    await run.database.outbox.enqueue({
+      clientMessageId: clientId,
+      conversationId: device.conversationId,
+      recipientDeviceKey: device.peerDeviceKey,
+      senderDeviceKey: device.deviceKey,
+      type: 'text',
+      text: 'sekali saja',
+      fileName: null,
+      url: null,
+      localPath: null,
+      documentType: null,
+      queuedAt: new Date(),
+    });
+    await run.outbox.flush();
+    expect(await ownTextsAtBackend(backend, device)).toEqual(['sekali saja']);
+    await run.stop();
+  });
+});
+
+describe('isRefusal', () => {
+  it.each<[string, unknown, boolean]>([
+    ['400 validation', new ApiException('VALIDATION_ERROR', 'too long', 400), true],
+    ['403 not paired', new ApiException('NOT_PAIRED', 'x', 403), true],
+    ['404 gone', new ApiException('NOT_FOUND', 'x', 404), true],
+    ['408 time-out', new ApiException('TIMEOUT', 'x', 408), false],
+    ['429 too many', new ApiException('RATE_LIMITED', 'x', 429), false],
+    ['500', new ApiException('INTERNAL', 'x', 500), false],
+    ['503', new ApiException('UNAVAILABLE', 'x', 503), false],
+    ['no response', new ApiException('NETWORK_ERROR', 'offline', null), false],
+  ])('%s', (_name, error, refused) => {
+    expect(isRefusal(error)).toBe(refused);
+  });
+});
+
+describe('Outbox retries while the link looks up', () => {
+  it('tries again later after a failure without a refusal', async () => {
+    const database = new AppDatabase(BetterSqliteDriver.open(':memory:'));
+    const scheduled: { work: () => void; ms: number }[] = [];
+    let up = false;
+    const offline = apiAt(offlineUrl, 't');
+    const online = apiAt(backend.url, (await pairedDevice(backend, 'later')).token);
+    const outbox = new Outbox({
+      store: database.outbox,
+      messages: database,
+      api: {
+        sendText: (...args) => (up ? online : offline).sendText(...args),
+        sendMedia: (...args) => (up ? online : offline).sendMedia(...args),
+        uploadFile: (...args) => (up ? online : offline).uploadFile(...args),
+      },
+      newUuid,
+      schedule: (work, ms) => {
+        scheduled.push({ work, ms });
+        return () => undefined;
+      },
+    });
+    const conversations = await online.conversations();
+    const conversation = conversations.items[0];
+    if (conversation === undefined) throw new Error('no conversation');
+    const result = await outbox.sendText(
+      conversation.conversationId,
+      conversation.peerDeviceKey,
+      'me',
+      'nanti',
+    );
+    expect(result.kind).toBe('queued');
+    expect(scheduled.map((s) => s.ms)).toEqual([OUTBOX_RETRY_MS]);
+    up = true;
+    scheduled[0]?.work();
+    await outbox.flush();
+    expect(await database.outbox.queued()).toEqual([]);
+    outbox.dispose();
+    await database.close();
+  });
+});

@@ -1,0 +1,33 @@
+import { v4 as uuidv4 } from 'uuid';
+
+import { bestEffort } from '../../lib/bestEffort';
+import { provider } from '../../core/di';
+import { wsConnectionProvider } from '../../core/ws/providers';
+import { WsConnectionState } from '../../core/ws/WsConnectionState';
+import { chatApiProvider } from '../../data/api/providers';
+import { databaseProvider } from '../../data/db/providers';
+import { Outbox } from './Outbox';
+
+/**
+ * The outbox, driven by the connection: what was queued (also before a restart) goes out at once
+ * and again whenever the realtime link comes back.
+ */
+export const outboxProvider = provider('outboxProvider', (ref) => {
+  const database = ref.watch(databaseProvider);
+  const outbox = new Outbox({
+    store: database.outbox,
+    messages: database,
+    api: ref.watch(chatApiProvider),
+    newUuid: () => uuidv4(),
+  });
+  ref.listen(wsConnectionProvider, (previous, next) => {
+    const wasConnected =
+      previous?.status === 'data' && previous.value === WsConnectionState.connected;
+    if (wasConnected) return;
+    if (next.status !== 'data' || next.value !== WsConnectionState.connected) return;
+    void bestEffort(outbox.flush(), 'whatever stays queued goes out at the next connection');
+  });
+  void bestEffort(outbox.flush(), 'whatever stays queued goes out at the next connection');
+  ref.onDispose(() => outbox.dispose());
+  return outbox;
+});
