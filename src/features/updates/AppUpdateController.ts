@@ -120,15 +120,15 @@ export class AppUpdateController extends Notifier<AppUpdateState> {
       let live = true;
       const subscription = events.listen({
         onEvent: (event) => {
-          if (live) this.handleEvent(event, release, info);
+          if (live) this._handleEvent(event, release, info);
         },
         onError: () => {
-          if (live) this.fail(UpdateMessages.streamFailed);
+          if (live) this._fail(UpdateMessages.streamFailed);
         },
         onDone: () => {
           if (!live) return;
           if (!this.disposed && this.state.phase === 'downloading' && !this.cancelling)
-            this.fail(UpdateMessages.streamEnded);
+            this._fail(UpdateMessages.streamEnded);
         },
       });
       this.subscription = {
@@ -138,11 +138,11 @@ export class AppUpdateController extends Notifier<AppUpdateState> {
         },
       };
     } catch {
-      this.fail(UpdateMessages.startFailed);
+      this._fail(UpdateMessages.startFailed);
     }
   }
 
-  private handleEvent(event: InstallEvent, release: AppRelease, info: InstalledPackage): void {
+  private _handleEvent(event: InstallEvent, release: AppRelease, info: InstalledPackage): void {
     if (this.disposed || this.cancelling) return;
     switch (event.status) {
       case 'downloading': {
@@ -167,16 +167,16 @@ export class AppUpdateController extends Notifier<AppUpdateState> {
         this.set(new AppUpdateState({ phase: 'available', release, installedPackage: info }));
         return;
       case 'permissionNotGranted':
-        return this.fail(UpdateMessages.permissionNotGranted);
+        return this._fail(UpdateMessages.permissionNotGranted);
       case 'checksumError':
-        return this.fail(UpdateMessages.checksum);
+        return this._fail(UpdateMessages.checksum);
       case 'installationError':
-        return this.fail(UpdateMessages.installation);
+        return this._fail(UpdateMessages.installation);
       case 'alreadyRunning':
-        return this.fail(UpdateMessages.alreadyRunning);
+        return this._fail(UpdateMessages.alreadyRunning);
       case 'internalError':
       case 'downloadError':
-        return this.fail(UpdateMessages.download);
+        return this._fail(UpdateMessages.download);
     }
   }
 
@@ -199,7 +199,7 @@ export class AppUpdateController extends Notifier<AppUpdateState> {
       );
     } catch {
       this.cancelling = false;
-      this.fail(UpdateMessages.cancelFailed);
+      this._fail(UpdateMessages.cancelFailed);
     }
   }
 
@@ -219,11 +219,11 @@ export class AppUpdateController extends Notifier<AppUpdateState> {
         }),
       );
     } catch {
-      this.fail(UpdateMessages.refreshFailed);
+      this._fail(UpdateMessages.refreshFailed);
     }
   }
 
-  private fail(message: string): void {
+  private _fail(message: string): void {
     if (this.disposed || this.cancelling) return;
     this.set(
       new AppUpdateState({
