@@ -1032,7 +1032,7 @@ describe('watch queries', () => {
     const all = await db.getMessages('c1');
     const oldest = all[all.length - 1];
     if (oldest === undefined) throw new Error('no messages');
-    db.showOlderMessages('c1', oldest);
+    db.showOlderMessages('c1', [oldest]);
     await untilCaughtUp(watched, () => db.getMessages('c1'));
     expect(watched.last).toEqual(await db.getMessages('c1'));
     watched.stop();
@@ -1063,10 +1063,10 @@ describe('watch queries', () => {
     expect(recorder.last).toEqual((await db.getMessages('c1')).slice(0, 91));
     const through = all[150];
     if (through === undefined) throw new Error('missing');
-    db.showOlderMessages('c1', through);
+    db.showOlderMessages('c1', [all[120] ?? through, through]);
     await recorder.until(() => recorder.last?.length === 152, 'the window down to m049');
     expect(recorder.last?.[151]?.messageId).toBe(through.messageId);
-    db.showOlderMessages('c1', all[199]);
+    db.showOlderMessages('c1', all.slice(180));
     await recorder.until(() => recorder.last?.length === 201, 'every message');
     expect(recorder.last).toEqual(await db.getMessages('c1'));
     // Unchanged messages keep their identity across re-runs.

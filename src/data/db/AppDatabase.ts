@@ -253,11 +253,11 @@ export class AppDatabase {
   }
 
   /**
-   * Widens the conversation's watched messages to older stored ones: down to and with
-   * `through` when given (the oldest message of a page just stored), else by one step. Does
-   * nothing while nobody watches the conversation or when every stored message is shown.
+   * Widens the conversation's watched messages to older stored ones: down to the oldest of
+   * `through` when given (a page just stored), else by one step. Does nothing while nobody
+   * watches the conversation or when every stored message is shown already.
    */
-  showOlderMessages(conversationId: string, through?: ChatMessage): void {
+  showOlderMessages(conversationId: string, through?: readonly ChatMessage[]): void {
     const entry = this.messageQueries.get(conversationId);
     if (entry === undefined || entry.query.subscriberCount === 0) return;
     const grow = through === undefined ? { count: MESSAGE_WINDOW_STEP } : { through };

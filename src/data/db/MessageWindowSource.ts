@@ -125,13 +125,15 @@ export class MessageWindowSource implements LiveQuerySource<readonly ChatMessage
   }
 
   /**
-   * Widens the window by `count` older stored messages, or down to `through` when given. Says
-   * whether a run is needed: not when the list already holds every stored message.
+   * Widens the window by `count` older stored messages, or down to the oldest of `through`
+   * when given. Says whether a run is needed: not when the list already holds every stored
+   * message.
    */
-  grow(options: { readonly count?: number; readonly through?: ChatMessage }): boolean {
+  grow(options: { readonly count?: number; readonly through?: readonly ChatMessage[] }): boolean {
     if (this.boundary === null && !this.readAll) return false;
-    if (options.through !== undefined) {
-      const through = positionOf(options.through);
+    for (const message of options.through ?? []) {
+      if (message.conversationId !== this.conversationId) continue;
+      const through = positionOf(message);
       if (this.growThrough === null || compareNewestFirst(through, this.growThrough) < 0)
         this.growThrough = through;
     }
