@@ -206,6 +206,9 @@ it('a call whose office side never joins ends in time instead of staying on "Con
   await page.getByLabel('Accept').first().click();
   await visible(page.getByText('Connecting…'));
   await gone(page.locator('[data-testid="call-overlay"]'), 20_000);
+  await visible(
+    page.getByText('The call could not be connected. The call could not connect in time'),
+  );
   // The call the backend had taken as accepted is ended, not left open.
   await eventually(
     () => latestCall(j),
@@ -213,6 +216,30 @@ it('a call whose office side never joins ends in time instead of staying on "Con
   );
   await j.shoot(page, 'call-unjoined-ended-app');
   log('call nobody joins', since);
+});
+
+it('a phone that refuses camera and microphone says so and ends the call at the backend', async () => {
+  const since = Date.now();
+  const refuse = `(() => {
+    if (location.pathname.startsWith('/console')) return;
+    navigator.mediaDevices.getUserMedia = () =>
+      Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
+  })();`;
+  const j = (journey = await startCallJourney({ initScripts: [refuse] }));
+  const { page, consolePage } = j;
+  await consolePage.getByRole('button', { name: 'Video call' }).click();
+  await visible(page.getByText('Incoming video call'), 15_000);
+  await page.getByLabel('Accept').first().click();
+  await visible(
+    page.getByText(
+      'The call could not be connected. Permission to use the camera or microphone was denied',
+    ),
+    10_000,
+  );
+  await gone(page.locator('[data-testid="call-overlay"]'));
+  await visible(consolePage.getByText('Call ended'), 10_000);
+  await j.shoot(page, 'call-media-refused-app');
+  log('media refused', since);
 });
 
 afterAll(() => {
