@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import React from 'react';
 
 import { renderWithUi } from '../../../../test/renderWithUi';
@@ -54,6 +54,24 @@ async function renderChoice(
   return onAnswer;
 }
 
+/**
+ * A choice shown from a store that takes every answer, as the repository writes it: the
+ * message's own ids become the sent ones.
+ */
+async function renderRecorded(message: ChatMessage) {
+  const store: { set: (message: ChatMessage) => void } = { set: () => undefined };
+  const onAnswer = jest.fn(async (ids: readonly string[]) => {
+    await act(async () => store.set(message.copyWith({ myChoiceIds: [...ids] })));
+  });
+  function Recorded(): React.JSX.Element {
+    const [stored, setStored] = React.useState(message);
+    store.set = setStored;
+    return <ChoiceMessage message={stored} canAnswer onAnswer={onAnswer} />;
+  }
+  await renderWithUi(<Recorded />);
+  return onAnswer;
+}
+
 describe('ChoiceMessage', () => {
   it('shows the question and starts from the stored answer', async () => {
     await renderChoice(choice({ myChoiceIds: ['b'] }), true);
@@ -63,7 +81,7 @@ describe('ChoiceMessage', () => {
   });
 
   it('adds a tapped option of a multiple choice and sends every selected id in order', async () => {
-    const onAnswer = await renderChoice(choice({ myChoiceIds: ['b'] }), true);
+    const onAnswer = await renderRecorded(choice({ myChoiceIds: ['b'] }));
     await fireEvent.press(screen.getByRole('checkbox', { name: 'Night shift' }));
     expect(onAnswer).toHaveBeenLastCalledWith(['b', 'c']);
     expect(screen.getByRole('checkbox', { name: 'Night shift' })).toBeChecked();
@@ -77,7 +95,7 @@ describe('ChoiceMessage', () => {
   });
 
   it('replaces the answer of a single choice, and sends the same one again on a second tap', async () => {
-    const onAnswer = await renderChoice(choice({ choiceType: 'single', myChoiceIds: ['a'] }), true);
+    const onAnswer = await renderRecorded(choice({ choiceType: 'single', myChoiceIds: ['a'] }));
     await fireEvent.press(screen.getByRole('radio', { name: 'Night shift' }));
     expect(onAnswer).toHaveBeenLastCalledWith(['c']);
     expect(screen.getByRole('radio', { name: 'Night shift' })).toBeChecked();
@@ -87,7 +105,7 @@ describe('ChoiceMessage', () => {
     expect(onAnswer).toHaveBeenLastCalledWith(['c']);
   });
 
-  it('ignores taps while an answer is on its way, and takes them again after it failed', async () => {
+  it('ignores taps while an answer is on its way, rolls a refused one back, and takes taps again', async () => {
     const { calls, onAnswer } = pendingAnswers();
     await renderWithUi(<ChoiceMessage message={choice({})} canAnswer onAnswer={onAnswer} />);
     await fireEvent.press(screen.getByRole('checkbox', { name: 'Morning shift' }));
@@ -98,11 +116,40 @@ describe('ChoiceMessage', () => {
     await fireEvent.press(screen.getByRole('checkbox', { name: 'Morning shift' }));
     expect(calls).toHaveLength(1);
     calls[0]?.reject(new Error('ALREADY_ANSWERED'));
+    // Nothing was recorded: the tick goes away again.
     expect(
       await screen.findByRole('checkbox', { name: 'Morning shift', busy: false }),
-    ).toBeOnTheScreen();
+    ).not.toBeChecked();
     await fireEvent.press(screen.getByRole('checkbox', { name: 'Evening shift' }));
-    expect(calls.map((call) => call.ids)).toEqual([['a'], ['a', 'b']]);
+    expect(calls.map((call) => call.ids)).toEqual([['a'], ['b']]);
+  });
+
+  it('shows what the backend recorded once an answer is settled, not the taps it did not take', async () => {
+    const { calls, onAnswer } = pendingAnswers();
+    const store: { set: (message: ChatMessage) => void } = { set: () => undefined };
+    function StoredChoice(): React.JSX.Element {
+      const [stored, setStored] = React.useState(() => choice({}));
+      store.set = setStored;
+      return <ChoiceMessage message={stored} canAnswer onAnswer={onAnswer} />;
+    }
+    await renderWithUi(<StoredChoice />);
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Morning shift' }));
+    // The question locks after its first answer: the backend records "a" ...
+    await act(async () => store.set(choice({ myChoiceIds: ['a'] })));
+    calls[0]?.resolve();
+    expect(
+      await screen.findByRole('checkbox', { name: 'Morning shift', busy: false }),
+    ).toBeChecked();
+    // ... and refuses every later change, which the store rolls back to "a".
+    await fireEvent.press(screen.getByRole('checkbox', { name: 'Evening shift' }));
+    expect(screen.getByRole('checkbox', { name: 'Evening shift' })).toBeChecked();
+    await act(async () => store.set(choice({ myChoiceIds: ['a', 'b'] })));
+    await act(async () => store.set(choice({ myChoiceIds: ['a'] })));
+    calls[1]?.reject(new Error('ALREADY_ANSWERED'));
+    expect(
+      await screen.findByRole('checkbox', { name: 'Evening shift', busy: false }),
+    ).not.toBeChecked();
+    expect(screen.getByRole('checkbox', { name: 'Morning shift' })).toBeChecked();
   });
 
   const answer = (deviceKey: string) =>

@@ -1,4 +1,4 @@
-import React, { useRef, useState } from 'react';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
 import { ActivityIndicator, Icon } from 'react-native-paper';
 
@@ -28,13 +28,26 @@ export function ChoiceMessage({
   canAnswer,
   onAnswer,
 }: ChoiceMessageProps): React.JSX.Element {
-  // The selection starts from the stored answer and then follows only the user's taps.
+  // The selection shows the user's taps while an answer is on its way, and otherwise what the
+  // backend recorded (the store's ids): a refused or partly taken answer rolls back visibly.
   const [selected, setSelected] = useState<readonly string[]>(() => [...message.myChoiceIds]);
   const [busy, setBusy] = useState(false);
   // Refs, so that two taps within one frame see each other's effect.
   const selectedNow = useRef(selected);
   const busyNow = useRef(false);
   const shown = useMountedRef();
+  const storedNow = useRef(message.myChoiceIds);
+  storedNow.current = message.myChoiceIds;
+
+  const adoptStored = useCallback(() => {
+    const stored = [...storedNow.current];
+    selectedNow.current = stored;
+    setSelected(stored);
+  }, []);
+  const storedKey = message.myChoiceIds.join('\u0000');
+  useEffect(() => {
+    if (!busyNow.current) adoptStored();
+  }, [adoptStored, storedKey]);
 
   const single = message.choiceType === 'single';
 
@@ -56,6 +69,8 @@ export function ChoiceMessage({
       if (shown.current) {
         busyNow.current = false;
         setBusy(false);
+        // The store holds the answer by now; a later change of it is taken by the effect above.
+        adoptStored();
       }
     }
   };
