@@ -1,12 +1,9 @@
 /**
- * The call engine as the app's call bridge sees it: one command channel and one event channel,
- * with the value types a platform channel carries. The method names, argument keys, replies and
- * event maps are a fixed wire format; the engine behind it is free.
+ * The call engine as the app's call bridge sees it: the command channel "com.vostel/chime" and
+ * the event channel "com.vostel/chime_events", with the value types a platform channel carries,
+ * and its video tiles ("com.vostel/chime_video", role "remote" or "local"). The method names,
+ * argument keys, replies and event maps are a fixed wire format; the engine behind it is free.
  */
-
-export const CALL_COMMAND_CHANNEL = 'com.vostel/chime';
-export const CALL_EVENT_CHANNEL = 'com.vostel/chime_events';
-export const CALL_VIDEO_VIEW_TYPE = 'com.vostel/chime_video';
 
 /** What a platform channel carries: null, booleans, numbers, texts, lists and maps. */
 export type ChannelValue =

@@ -3,8 +3,10 @@ import {
   CallEngineCommandError,
   CallEngineMissingError,
   type CallEngine,
+  type CallEngineMethod,
   type CallEngineSubscription,
   type ChannelValue,
+  type JoinArguments,
 } from '../../platform/call_engine/CallEngine';
 import type { JsonMap } from '../../data/models/CallAcceptResult';
 
@@ -52,7 +54,8 @@ export class ChimeService {
 
   async join(meetingJson: string, attendeeJson: string, enableVideo: boolean): Promise<void> {
     this._ensureListening();
-    await this.engine.invoke('join', { meetingJson, attendeeJson, enableVideo });
+    const args: JoinArguments = { meetingJson, attendeeJson, enableVideo };
+    await this.engine.invoke('join', { ...args });
   }
 
   /** Joins with the meeting and attendee objects exactly as the backend sent them. */
@@ -102,7 +105,7 @@ export class ChimeService {
   }
 
   /** Sends `method` without arguments; no engine, or an error answer, is not the caller's problem. */
-  private async _safeInvoke(method: string): Promise<void> {
+  private async _safeInvoke(method: CallEngineMethod): Promise<void> {
     try {
       await this.engine.invoke(method, null);
     } catch (error) {
