@@ -1,5 +1,6 @@
 import WebSocket from 'ws';
 
+import { signallingOf } from './signalling';
 import { TestBackend } from './testing/harness';
 
 interface Joined {
@@ -165,6 +166,36 @@ describe('signalling rooms', () => {
     await officeSide.next('peer-joined');
     deviceSide.socket.close(1000);
     await officeSide.next('peer-left');
+  });
+
+  it('ends a call whose room stays empty after both had joined, not one that comes back', async () => {
+    signallingOf(b.backend.context).abandonAfterMs = 150;
+    const { callId, device, office } = await acceptedCall();
+    const url = device.meeting.mediaPlacement.signalingUrl as string;
+    const asOffice = {
+      attendeeId: office.attendee.attendeeId,
+      joinToken: office.attendee.joinToken,
+    };
+    const asDevice = {
+      attendeeId: device.attendee.attendeeId,
+      joinToken: device.attendee.joinToken,
+    };
+    const officeSide = await connect(url, asOffice);
+    const deviceSide = await connect(url, asDevice);
+    await officeSide.next('peer-joined');
+    // Both leave, and the office reloads in time: the call goes on.
+    officeSide.socket.close(1000);
+    deviceSide.socket.close(1000);
+    await Promise.all([officeSide.closed, deviceSide.closed]);
+    const back = await connect(url, asOffice);
+    await back.next('joined');
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await b.request('GET', `/admin/calls/${callId}`)).body.call.status).toBe('active');
+    // Gone for good: the backend ends the call.
+    back.socket.close(1000);
+    await back.closed;
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect((await b.request('GET', `/admin/calls/${callId}`)).body.call.status).toBe('ended');
   });
 
   it('a call that rings past its time-out is missed and its room never opens', async () => {

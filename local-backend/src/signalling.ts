@@ -42,6 +42,10 @@ export interface RelayedCandidate {
 
 class Room {
   readonly attendees = new Map<AttendeeRole, Attendee>();
+  /** Who has been in the room at some point. */
+  readonly joined = new Set<AttendeeRole>();
+  /** Bumped on every join, so a pending "abandoned" check sees that someone came back. */
+  generation = 0;
   /** Every candidate passed on, for the office's diagnostics and the tests. */
   readonly relayed: RelayedCandidate[] = [];
   dropped = 0;
@@ -100,8 +104,17 @@ export class SignallingRooms {
   /** What closed rooms relayed, kept for a look afterwards (bounded). */
   private readonly closedRelays = new Map<string, readonly RelayedCandidate[]>();
 
+  /**
+   * Called when both attendees had joined and then both were gone for `abandonAfterMs` (a
+   * closed page, a phone that lost the call): the call is over, though no one said so.
+   */
+  onAbandoned: ((callId: string) => void) | null = null;
+  /** Long enough for a page reload to come back into the room. */
+  abandonAfterMs = 10_000;
+
   constructor(
     private readonly origin: () => string,
+    private readonly schedule: (ms: number, run: () => void) => void,
     /** Local setups keep every packet on 127.0.0.1; a deployment gives its ICE and TURN servers. */
     private readonly policy: CandidatePolicy = 'loopback',
     private readonly iceServers: readonly Record<string, unknown>[] = [],
@@ -194,6 +207,7 @@ export class SignallingRooms {
       if (attendee?.socket !== socket) return;
       attendee.socket = null;
       send(room.other(role)?.socket ?? null, { type: 'peer-left' });
+      this.watchAbandoned(room);
     });
     socket.on('error', () => undefined);
   }
@@ -224,6 +238,8 @@ export class SignallingRooms {
         // The same attendee again (a reload): the newer socket takes over.
         attendee.socket?.close(JOIN_REFUSED, 'joined elsewhere');
         attendee.socket = socket;
+        room.joined.add(role);
+        room.generation += 1;
         const other = room.other(role);
         const present = other?.socket ? 1 : 0;
         send(socket, { type: 'joined', peers: present });
@@ -233,6 +249,16 @@ export class SignallingRooms {
     }
     socket.close(JOIN_REFUSED, 'not an attendee of this meeting');
     return null;
+  }
+
+  private watchAbandoned(room: Room): void {
+    const empty = [...room.attendees.values()].every((attendee) => attendee.socket === null);
+    if (!empty || room.joined.size < 2) return;
+    const generation = room.generation;
+    this.schedule(this.abandonAfterMs, () => {
+      if (this.rooms.get(room.meetingId) !== room || room.generation !== generation) return;
+      this.onAbandoned?.(room.callId);
+    });
   }
 
   private relay(room: Room, from: AttendeeRole, message: Record<string, unknown>): void {
@@ -283,7 +309,10 @@ const roomsByBackend = new WeakMap<BackendContext, SignallingRooms>();
 export function signallingOf(ctx: BackendContext): SignallingRooms {
   let rooms = roomsByBackend.get(ctx);
   if (!rooms) {
-    rooms = new SignallingRooms(() => ctx.publicUrl);
+    rooms = new SignallingRooms(
+      () => ctx.publicUrl,
+      (ms, run) => ctx.timers.after(ms, run),
+    );
     roomsByBackend.set(ctx, rooms);
   }
   return rooms;

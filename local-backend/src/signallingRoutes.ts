@@ -37,6 +37,10 @@ function param(req: FastifyRequest, name: string): string {
 /** The signalling rooms, the office's side of a call, and the console's call page. */
 export function signallingRoutes(app: FastifyInstance, s: Services): void {
   const rooms = signallingOf(s.ctx);
+  rooms.onAbandoned = (callId) => {
+    const call = s.ctx.state.calls.get(callId);
+    if (call) s.calls.finish(call, 'ended');
+  };
 
   app.get('/calls/signal/:meetingId', { websocket: true }, (socket, req) => {
     rooms.attach(param(req, 'meetingId'), socket);

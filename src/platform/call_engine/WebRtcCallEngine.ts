@@ -567,7 +567,8 @@ export class WebRtcCallEngine implements CallEngine {
     const meeting = parseMeeting(argument(args, 'meetingJson'));
     const attendee = parseAttendee(argument(args, 'attendeeJson'));
     const video = booleanArgument(args, 'enableVideo');
-    this.leave();
+    // A meeting still open is closed without a "left": the caller is joining, not hanging up.
+    this.leave(false);
     const session = new MeetingSession(
       this.runtime,
       this.limits,
@@ -591,13 +592,14 @@ export class WebRtcCallEngine implements CallEngine {
     }
   }
 
-  private leave(): void {
+  private leave(announce = true): void {
     const session = this.session;
     if (!session) return;
     this.session = null;
     const hadVideo = session.localVideoOn;
     session.close();
     this.runtime.audioRoute.end();
+    if (!announce) return;
     if (hadVideo) this.emit('video_tile_removed', 'local:camera');
     this.emit('left');
   }
