@@ -107,6 +107,7 @@ it('a video call from the console rings, is accepted, carries video both ways an
   await visible(consolePage.getByText('Call ended'));
   await visible(page.getByLabel('Message', { exact: true }));
   await j.shoot(page, 'call-video-ended-app');
+  await j.shoot(consolePage, 'call-video-ended-console');
   log('video call', since);
 });
 
