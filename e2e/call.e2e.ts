@@ -243,6 +243,29 @@ it('a phone that refuses camera and microphone says so and ends the call at the 
   log('media refused', since);
 });
 
+it('a signalling link that drops mid-call ends the call on both sides', async () => {
+  const since = Date.now();
+  const j = (journey = await startCallJourney());
+  const { page, consolePage } = j;
+  const links: { close(options?: { code?: number; reason?: string }): Promise<void> }[] = [];
+  await page.routeWebSocket(/\/calls\/signal\//, (socket) => {
+    socket.connectToServer();
+    links.push(socket);
+  });
+  await consolePage.getByRole('button', { name: 'Video call' }).click();
+  await visible(page.getByText('Incoming video call'), 15_000);
+  await page.getByLabel('Accept').first().click();
+  await visible(page.getByLabel(/^Call time/), 20_000);
+  await visible(consolePage.getByText(/^In call/), 20_000);
+
+  await Promise.all(links.map((link) => link.close({ code: 4999, reason: 'cut' })));
+  await gone(page.locator('[data-testid="call-overlay"]'), 10_000);
+  // The office's side hears that the phone left, and the backend ends the call it abandoned.
+  await visible(consolePage.getByText('Call ended'), 20_000);
+  expect((await latestCall(j)).status).toBe('ended');
+  log('signalling dropped', since);
+});
+
 afterAll(() => {
   process.stdout.write(`call journeys: ${((Date.now() - started) / 1000).toFixed(1)} s\n`);
 });
