@@ -18,6 +18,8 @@ export const brandColors = {
   divider: '#E8E8E8',
   lightGrey: '#F3F3F3',
   error: '#EF4444',
+  /** Error text and marks on white, grey or amber: at least 4.5:1 on each. */
+  errorText: '#B91C1C',
   disabledFill: '#EBEBEB',
   disabledLabel: '#A8A8A8',
 } as const;

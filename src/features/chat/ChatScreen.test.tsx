@@ -82,7 +82,10 @@ describe('ChatScreen sending', () => {
     const sent = await screen.findByTestId('message-m-sent');
     expect(within(sent).getByLabelText('Sent')).toBeOnTheScreen();
     expect(screen.queryByTestId(/^message-local-/)).not.toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Send' })).toBeEnabled();
+    // Not busy any more; with the field empty there is nothing to send.
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Send', busy: false })).toBeDisabled(),
+    );
   });
 
   it('a refused send shows the red time and "Failed · tap to retry"; a tap sends it again', async () => {

@@ -99,7 +99,7 @@ export function ChatScreen(props: {
       <MessageComposer
         paired={chat.paired}
         busy={chat.busy}
-        onSend={(text) => void send(text)}
+        onSend={send}
         onOpenPairing={openPairing}
         onAttachImage={() => void attach('image')}
         onAttachVideo={() => void attach('video')}

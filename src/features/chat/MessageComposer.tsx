@@ -1,5 +1,14 @@
 import React, { useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import {
+  Platform,
+  Pressable,
+  StyleSheet,
+  TextInput,
+  View,
+  type NativeSyntheticEvent,
+  type TextInputContentSizeChangeEventData,
+  type TextInputKeyPressEventData,
+} from 'react-native';
 import { ActivityIndicator, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
 
 import { interFamily } from '../../core/ui/fonts';
@@ -11,8 +20,11 @@ export interface MessageComposerProps {
   readonly paired: boolean;
   /** A send or an upload is running. */
   readonly busy: boolean;
-  /** Gets the trimmed, non-empty text. */
-  readonly onSend: (text: string) => void;
+  /**
+   * Gets the trimmed, non-empty text. The field clears at once; when the promise says the backend
+   * refused the text, it comes back into a field that is still empty, so nothing is lost.
+   */
+  readonly onSend: (text: string) => void | Promise<boolean>;
   readonly onOpenPairing: () => void;
   /** The check-in button shows only when there is a check-in to open. */
   readonly onCheckIn?: () => void;
@@ -27,10 +39,27 @@ const attachEntries: ReadonlyArray<{ kind: AttachmentKind; label: string; icon: 
   { kind: 'pdf', label: 'PDF', icon: 'file-pdf-box' },
 ];
 
+/** The backend takes texts of at most this many characters. */
+export const MESSAGE_TEXT_LIMIT = 8000;
+/** The counter shows from this length on. */
+const COUNTER_FROM = MESSAGE_TEXT_LIMIT - 500;
+
+const LINE_HEIGHT = 20;
+const FIELD_VERTICAL_PADDING = 20;
+const MIN_INPUT_HEIGHT = 44;
+// Five lines plus the field's vertical padding; beyond that the field scrolls.
+const MAX_INPUT_HEIGHT = 5 * LINE_HEIGHT + FIELD_VERTICAL_PADDING;
+
+/** Shift+Enter and the other keys type as usual; a plain Enter sends (on the web only). */
+type WebKeyPress = TextInputKeyPressEventData & { readonly shiftKey?: boolean };
+
 /** The row under the chat: text, attachments and check-in when paired, a way to pair otherwise. */
 export function MessageComposer(props: MessageComposerProps): React.JSX.Element {
   const overlays = useOverlays();
   const [text, setText] = useState('');
+  const [inputHeight, setInputHeight] = useState(MIN_INPUT_HEIGHT);
+  const textNow = React.useRef(text);
+  textNow.current = text;
 
   if (!props.paired) {
     return (
@@ -49,11 +78,34 @@ export function MessageComposer(props: MessageComposerProps): React.JSX.Element 
     );
   }
 
+  const trimmed = text.trim();
+  const tooLong = text.length > MESSAGE_TEXT_LIMIT;
+  const canSend = trimmed !== '' && !tooLong && !props.busy;
+
   const send = () => {
-    const trimmed = text.trim();
-    if (trimmed === '' || props.busy) return;
-    props.onSend(trimmed);
+    if (!canSend) return;
+    const sent = props.onSend(trimmed);
     setText('');
+    if (sent instanceof Promise) {
+      void sent.then((taken) => {
+        if (!taken && textNow.current === '') setText(trimmed);
+      });
+    }
+  };
+
+  const onContentSizeChange = (
+    event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>,
+  ) => {
+    const height = event.nativeEvent.contentSize.height + FIELD_VERTICAL_PADDING;
+    setInputHeight(Math.min(MAX_INPUT_HEIGHT, Math.max(MIN_INPUT_HEIGHT, height)));
+  };
+
+  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+    if (Platform.OS !== 'web') return;
+    const key = event.nativeEvent as WebKeyPress;
+    if (key.key !== 'Enter' || key.shiftKey === true) return;
+    event.preventDefault();
+    send();
   };
 
   const openAttachMenu = async () => {
@@ -104,44 +156,52 @@ export function MessageComposer(props: MessageComposerProps): React.JSX.Element 
         accessibilityLabel="Message"
         autoCapitalize="sentences"
         multiline
-        numberOfLines={1}
         onSubmitEditing={send}
-        style={[styles.field, styles.input]}
+        onKeyPress={onKeyPress}
+        onContentSizeChange={onContentSizeChange}
+        style={[styles.field, styles.input, { height: inputHeight }]}
       />
+      {/* One button in every state: swapping it while the pointer is over it left its tooltip behind. */}
       <Tooltip title="Send">
-        {props.busy ? (
-          <View
-            accessible
-            role="button"
-            aria-label="Send"
-            aria-busy
-            aria-disabled
-            style={[styles.send, styles.sendBusy]}
-          >
-            <ActivityIndicator size={16} color={brandColors.ink} />
-          </View>
-        ) : (
-          <IconButton
-            icon="arrow-up"
-            mode="contained"
-            accessibilityLabel="Send"
-            containerColor={brandColors.yellow}
-            iconColor={brandColors.ink}
-            onPress={send}
-            style={styles.send}
-          />
-        )}
+        <IconButton
+          icon={
+            props.busy
+              ? ({ size }) => (
+                  <ActivityIndicator size={Math.min(size, 16)} color={brandColors.ink} />
+                )
+              : 'arrow-up'
+          }
+          mode="contained"
+          accessibilityLabel="Send"
+          accessibilityState={{ disabled: !canSend, busy: props.busy }}
+          disabled={!canSend}
+          containerColor={canSend ? brandColors.yellow : brandColors.disabledFill}
+          iconColor={canSend ? brandColors.ink : brandColors.disabledLabel}
+          onPress={send}
+          style={styles.send}
+        />
       </Tooltip>
+      {text.length >= COUNTER_FROM ? (
+        <Text
+          accessibilityLiveRegion="polite"
+          accessibilityLabel={
+            tooLong
+              ? `${text.length - MESSAGE_TEXT_LIMIT} characters over the limit of ${MESSAGE_TEXT_LIMIT}`
+              : `${text.length} of ${MESSAGE_TEXT_LIMIT} characters`
+          }
+          style={[styles.counter, tooLong && styles.counterOver]}
+        >
+          {`${text.length} / ${MESSAGE_TEXT_LIMIT}`}
+        </Text>
+      ) : null}
     </View>
   );
 }
 
-// Five lines of 20 px plus the field's vertical padding.
-const MAX_INPUT_HEIGHT = 5 * 20 + 20;
-
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
+    flexWrap: 'wrap',
     alignItems: 'flex-end',
     paddingHorizontal: 8,
     paddingVertical: 8,
@@ -162,7 +222,7 @@ const styles = StyleSheet.create({
     maxHeight: MAX_INPUT_HEIGHT,
     fontFamily: interFamily('400'),
     fontSize: 16,
-    lineHeight: 20,
+    lineHeight: LINE_HEIGHT,
     color: brandColors.text,
     textAlignVertical: 'center',
   },
@@ -174,9 +234,13 @@ const styles = StyleSheet.create({
   },
   lockedText: { flex: 1, fontFamily: interFamily('400'), fontSize: 15, color: brandColors.muted },
   send: { margin: 0, width: 44, height: 44, borderRadius: 22 },
-  sendBusy: {
-    alignItems: 'center',
-    justifyContent: 'center',
-    backgroundColor: brandColors.disabledFill,
+  counter: {
+    width: '100%',
+    textAlign: 'right',
+    paddingHorizontal: 8,
+    fontFamily: interFamily('400'),
+    fontSize: 12,
+    color: brandColors.text,
   },
+  counterOver: { color: brandColors.errorText, fontFamily: interFamily('600') },
 });

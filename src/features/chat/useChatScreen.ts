@@ -59,7 +59,8 @@ export interface ChatScreenModel {
   readonly busy: boolean;
   readonly listRef: React.RefObject<FlatList<ChatMessage> | null>;
   load(cursor: string | null): Promise<void>;
-  send(text: string): Promise<void>;
+  /** False when the backend refused the text (the composer gives it back). */
+  send(text: string): Promise<boolean>;
   retry(message: ChatMessage): Promise<void>;
   attach(kind: AttachmentKind): Promise<void>;
   answer(message: ChatMessage, choiceIds: readonly string[]): Promise<void>;
@@ -160,9 +161,9 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
   const { begin, end, isBusy } = busyFlag;
 
   const send = useCallback(
-    async (text: string) => {
+    async (text: string): Promise<boolean> => {
       const current = sessionRef.current;
-      if (current === null || !current.paired) return;
+      if (current === null || !current.paired) return false;
       begin();
       try {
         const result = await container
@@ -171,6 +172,7 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
         // Without a link the message waits in the outbox, pending, and goes out by itself.
         if (result.kind === 'sent') await trackReply(result.message);
         if (mounted.current) listRef.current?.scrollToOffset({ offset: 0, animated: true });
+        return true;
       } catch (error) {
         showError(error);
         if (ApiException.match(error)?.code === 'NOT_PAIRED') {
@@ -179,6 +181,7 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
             'the snack bar already told the user; the composer keeps its current form',
           );
         }
+        return false;
       } finally {
         end();
       }
