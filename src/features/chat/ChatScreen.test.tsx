@@ -261,19 +261,26 @@ describe('ChatScreen loading', () => {
     ).toBeOnTheScreen();
   });
 
-  it('marks incoming messages received, clears the unread count, and marks the newest read', async () => {
+  it('marks the incoming messages of the page received, clears the unread count, and marks the newest read', async () => {
+    const page = [
+      messageJson('m3', {
+        status: 'sent',
+        senderDeviceKey: MY_DEVICE_KEY,
+        recipientDeviceKey: PEER_DEVICE_KEY,
+        createdAt: '2025-03-05T08:02:00Z',
+      }),
+      messageJson('m2', { status: 'received', createdAt: '2025-03-05T08:01:00Z' }),
+      messageJson('m1', { status: 'sent', createdAt: '2025-03-05T08:00:00Z' }),
+    ];
     const testApp = await openChat({
       conversations: [conversation('c1', '2025-03-05T09:00:00Z', { unreadCount: 3 })],
-      messages: [
-        message('m1', { status: 'sent', createdAt: '2025-03-05T08:00:00Z' }),
-        message('m2', { status: 'received', createdAt: '2025-03-05T08:01:00Z' }),
-        message('m3', {
-          status: 'sent',
-          senderDeviceKey: MY_DEVICE_KEY,
-          recipientDeviceKey: PEER_DEVICE_KEY,
-          createdAt: '2025-03-05T08:02:00Z',
-        }),
-      ],
+      // Stored earlier and not on this page: its receipt goes with the page that holds it.
+      messages: [message('m0', { status: 'sent', createdAt: '2025-03-05T07:00:00Z' })],
+      prepare: (prepared) =>
+        prepared.backend.route('GET /conversations/:id/messages', () => ({
+          status: 200,
+          body: { items: page, nextCursor: 'older-1' },
+        })),
     });
 
     await waitFor(() =>
@@ -291,6 +298,54 @@ describe('ChatScreen loading', () => {
     const stored = await testApp.container.read(databaseProvider).getConversations();
     expect(stored[0]?.unreadCount).toBe(0);
     expect(testApp.container.read(activeConversationProvider)).toBe('c1');
+  });
+
+  it("loads the next page while the last page's receipts still go out, one at a time, each once", async () => {
+    const receipt = held<void>();
+    const pageOf = (from: number) =>
+      Array.from({ length: 30 }, (_, i) =>
+        messageJson(`m${String(from - i).padStart(3, '0')}`, {
+          createdAt: new Date(Date.UTC(2025, 2, 5) + (from - i) * 60_000).toISOString(),
+        }),
+      );
+    const testApp = await openChat({
+      prepare: (prepared) => {
+        prepared.backend.route('GET /conversations/:id/messages', (request) =>
+          request.query.cursor === undefined
+            ? { status: 200, body: { items: pageOf(60), nextCursor: 'older-1' } }
+            : { status: 200, body: { items: pageOf(30), nextCursor: null } },
+        );
+        prepared.backend.route('POST /messages/:id/received', async () => {
+          await receipt.promise;
+          return { status: 200, body: {} };
+        });
+      },
+    });
+    const receipts = () =>
+      testApp.backend.requestsTo('POST /messages/:id/received').map((r) => r.path);
+    await waitFor(() => expect(receipts()).toEqual(['/messages/m060/received']));
+    await screen.findByText('Text of m060');
+    fireEvent.scroll(screen.getByTestId('chat-messages'), {
+      nativeEvent: {
+        contentOffset: { x: 0, y: 2199 },
+        contentSize: { width: 400, height: 3000 },
+        layoutMeasurement: { width: 400, height: 800 },
+      },
+    });
+    // The older page is on screen while the first receipt is still held.
+    await waitFor(() =>
+      expect(testApp.backend.requestsTo('GET /conversations/:id/messages')).toHaveLength(2),
+    );
+    expect(await testApp.container.read(databaseProvider).getMessages('c1')).toHaveLength(60);
+    expect(receipts()).toEqual(['/messages/m060/received']);
+    await act(async () => receipt.release());
+    await waitFor(() => expect(receipts()).toHaveLength(60), { timeout: 5000 });
+    expect(receipts()).toEqual(
+      Array.from(
+        { length: 60 },
+        (_, i) => `/messages/m${String(60 - i).padStart(3, '0')}/received`,
+      ),
+    );
   });
 
   it('a failed page load shows the banner, keeps the stored messages, and "Retry" loads again', async () => {

@@ -3,6 +3,7 @@ import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-na
 
 import { bestEffort } from '../../lib/bestEffort';
 import { wsConnectionProvider } from '../../core/ws/providers';
+import { MESSAGE_WINDOW_STEP } from '../../data/db/MessageWindowSource';
 import { databaseProvider, messagesProvider } from '../../data/db/providers';
 import { chatRepositoryProvider } from '../../data/repositories/providers';
 import {
@@ -87,6 +88,8 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
   const paired = session?.paired === true;
   const messages: readonly ChatMessage[] =
     messagesValue.status === 'data' ? messagesValue.value : emptyMessages;
+  const messagesRef = useRef(messages);
+  messagesRef.current = messages;
 
   const [cursor, setCursor] = useState<string | null>(null);
   const [errorText, setErrorText] = useState<string | null>(null);
@@ -96,6 +99,8 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
   const mounted = useMountedRef();
   const loadingRef = useRef(false);
   const cursorRef = useRef<string | null>(null);
+  /** The list length at which scrolling to the oldest end may widen the stored window again. */
+  const widenedAtRef = useRef(0);
   const listRef = useRef<FlatList<ChatMessage>>(null);
 
   // Operations read the latest session at call time, not the one of the render that made them.
@@ -116,20 +121,30 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
       loadingRef.current = true;
       setLoading(true);
       try {
-        const next = await container
+        const page = await container
           .read(chatRepositoryProvider)
-          .loadMessages(conversationId, pageCursor);
-        cursorRef.current = next;
-        if (mounted.current) setCursor(next);
+          .loadMessagePage(conversationId, pageCursor);
+        cursorRef.current = page.nextCursor;
+        if (mounted.current) setCursor(page.nextCursor);
         const database = container.read(databaseProvider);
+        // The list shows the whole page at once, however much older history was stored before.
+        database.showOlderMessages(conversationId, page.messages);
         await database.clearUnread(conversationId);
         const current = sessionRef.current;
         if (current !== null) {
-          const receipts = container.read(receiptCoordinatorProvider);
-          for (const message of await database.getMessages(conversationId)) {
-            if (message.recipientDeviceKey === current.deviceKey && message.status === 'sent') {
-              await receipts.received(message.messageId);
-            }
+          // Receipts for this page only, found in the page itself: they go out one at a time, in
+          // order, behind those of earlier pages, and the next page does not wait for them. A
+          // failed one shows the banner and goes first again with the next page or "Retry".
+          const unacknowledged = page.messages
+            .filter((m) => m.recipientDeviceKey === current.deviceKey && m.status === 'sent')
+            .map((m) => m.messageId);
+          if (unacknowledged.length > 0) {
+            container
+              .read(receiptCoordinatorProvider)
+              .acknowledge(unacknowledged)
+              .catch((error: unknown) => {
+                if (mounted.current) setErrorText(friendlyChatError(error));
+              });
           }
         }
         if (mounted.current) setErrorText(null);
@@ -305,12 +320,18 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
     (event: NativeSyntheticEvent<NativeScrollEvent>) => {
       const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
       const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
-      const pageCursor = cursorRef.current;
-      if (contentOffset.y > maxExtent - OLDER_PAGE_TRIGGER_PX && pageCursor !== null) {
-        void load(pageCursor);
+      if (contentOffset.y <= maxExtent - OLDER_PAGE_TRIGGER_PX) return;
+      // Older stored messages show at once, also offline: one step a time, each once the last
+      // has arrived.
+      const shown = messagesRef.current.length;
+      if (shown >= widenedAtRef.current) {
+        widenedAtRef.current = shown + MESSAGE_WINDOW_STEP;
+        container.read(databaseProvider).showOlderMessages(conversationId);
       }
+      const pageCursor = cursorRef.current;
+      if (pageCursor !== null) void load(pageCursor);
     },
-    [load],
+    [container, conversationId, load],
   );
 
   return {
