@@ -3,7 +3,7 @@ import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-na
 
 import { bestEffort } from '../../lib/bestEffort';
 import { wsConnectionProvider } from '../../core/ws/providers';
-import { MESSAGE_WINDOW_STEP } from '../../data/db/MessageWindowSource';
+import { INITIAL_MESSAGE_WINDOW, MESSAGE_WINDOW_STEP } from '../../data/db/MessageWindowSource';
 import { databaseProvider, messagesProvider } from '../../data/db/providers';
 import { chatRepositoryProvider } from '../../data/repositories/providers';
 import {
@@ -164,7 +164,10 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
       try {
         const agent = container.read(agentActivityProvider.notifier);
         agent.markWaiting(message);
-        const stored = await container.read(databaseProvider).getMessages(conversationId);
+        // A reply that came in already is among the newest messages: no need to read them all.
+        const stored = await container
+          .read(databaseProvider)
+          .getNewestMessages(conversationId, INITIAL_MESSAGE_WINDOW);
         if (mounted.current) agent.reconcile(stored);
       } catch {
         // The activity line is a hint; a failure here must not look like a failed send.
