@@ -1,3 +1,4 @@
+import { useIsFocused } from '@react-navigation/native';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { FlatList, NativeScrollEvent, NativeSyntheticEvent } from 'react-native';
 
@@ -285,18 +286,25 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
     [container, showError],
   );
 
-  // Active conversation and first page after the first frame; cleared a turn after leaving.
+  // First page after the first frame.
   useEffect(() => {
+    void load(null);
+  }, [conversationId, load]);
+
+  // The conversation is on screen while its route is focused: a screen pushed over it (the
+  // location status, pairing) covers it, so its pushes notify again. Cleared a turn after leaving.
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (!focused) return;
     const active = container.read(activeConversationProvider.notifier);
     active.open(conversationId);
-    void load(null);
     return () => {
       setTimeout(() => {
         // A chat screen that replaced this one has already claimed the slot: leave it.
         if (active.isActive(conversationId)) active.close();
       }, 0);
     };
-  }, [container, conversationId, load]);
+  }, [container, conversationId, focused]);
 
   useRetryOnReconnect(errorText !== null, () => void load(null));
 
