@@ -273,6 +273,7 @@ export function CheckInScreen(): React.JSX.Element {
             accessibilityLabel="Check-in Selfie"
             onPress={() => void run(true)}
             disabled={busy}
+            textColor={brandColors.ink}
             style={styles.button}
           >
             Check-in Selfie
