@@ -860,7 +860,7 @@ describe('watch queries', () => {
     expect(recorder.values[0]).toEqual([]);
     await db.upsertConversations([conversation({ conversationId: 'c1' })]);
     await recorder.untilValues(2);
-    await db.clearUnread('c1'); // unread already 0: still a write that touched the row
+    await db.clearUnread('c1'); // unread already 0: nothing to write
     await db.applyIncomingToConversation(message({ messageId: 'm1', text: 'later' }), false, 'me');
     await recorder.until(() => recorder.last?.[0]?.preview === 'later', 'the new preview');
     expect(recorder.last).toEqual(await db.getConversations());

@@ -141,8 +141,9 @@ export class AppDatabase {
 
   async clearUnread(conversationId: string): Promise<void> {
     const driver = await this.open();
+    // A count that is 0 already is not written again: the chat clears it with every page.
     const result = await driver.execute(
-      'UPDATE "conversation_rows" SET "unread_count" = 0 WHERE "conversation_id" = ?',
+      'UPDATE "conversation_rows" SET "unread_count" = 0 WHERE "conversation_id" = ? AND "unread_count" <> 0',
       [conversationId],
     );
     if (result.changes > 0) {

@@ -256,6 +256,8 @@ export class MessageWindowSource implements LiveQuerySource<readonly ChatMessage
     );
     const keptIds = this.keptIds();
     const replaced = [...touched].some((id) => keptIds.has(id));
+    // Writes outside the window (older stored pages) leave the list as it is, same array.
+    if (!replaced && fresh.length === 0) return { list: this.kept, fresh };
     const merged = replaced
       ? this.kept.filter((message) => !touched.has(message.messageId))
       : [...this.kept];
