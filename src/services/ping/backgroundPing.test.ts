@@ -56,6 +56,22 @@ describe('handlePingRequestedInBackground', () => {
     expect(h.geolocation.streams).toHaveLength(0);
   });
 
+  it('answers with a stored, enabled mock position whatever user is paired', async () => {
+    const h = background({
+      device_token: 'dt-1',
+      mock_location_enabled: 'true',
+      mock_location_lat: '-7.25',
+      mock_location_lng: '112.75',
+    });
+    await handlePingRequestedInBackground(
+      { type: 'ping.requested', pingId: 'bg-p-mock', createdAt: CREATED_AT },
+      h.platform,
+    );
+    const [post] = h.backend.requestsTo('POST /pings/:id/response');
+    expect(post?.body).toMatchObject({ location: { lat: -7.25, lng: 112.75 } });
+    expect(h.geolocation.streams).toHaveLength(0);
+  });
+
   it('returns at once for data of another type', async () => {
     const h = background({ device_token: 'dt-1' });
     await handlePingRequestedInBackground(
