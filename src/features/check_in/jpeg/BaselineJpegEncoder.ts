@@ -126,15 +126,24 @@ function divisors(zigzagTable: Uint8Array): Float64Array {
 
 /** In-place forward DCT of one 8×8 block (the AAN float algorithm), rows then columns. */
 function forwardDct(d: Float64Array): void {
+  // Each sample is read once into a local: the phone's interpreter pays for every array access.
   for (let p = 0; p < 64; p += 8) {
-    const tmp0 = (d[p] ?? 0) + (d[p + 7] ?? 0);
-    const tmp7 = (d[p] ?? 0) - (d[p + 7] ?? 0);
-    const tmp1 = (d[p + 1] ?? 0) + (d[p + 6] ?? 0);
-    const tmp6 = (d[p + 1] ?? 0) - (d[p + 6] ?? 0);
-    const tmp2 = (d[p + 2] ?? 0) + (d[p + 5] ?? 0);
-    const tmp5 = (d[p + 2] ?? 0) - (d[p + 5] ?? 0);
-    const tmp3 = (d[p + 3] ?? 0) + (d[p + 4] ?? 0);
-    const tmp4 = (d[p + 3] ?? 0) - (d[p + 4] ?? 0);
+    const d0 = d[p] ?? 0;
+    const d1 = d[p + 1] ?? 0;
+    const d2 = d[p + 2] ?? 0;
+    const d3 = d[p + 3] ?? 0;
+    const d4 = d[p + 4] ?? 0;
+    const d5 = d[p + 5] ?? 0;
+    const d6 = d[p + 6] ?? 0;
+    const d7 = d[p + 7] ?? 0;
+    const tmp0 = d0 + d7;
+    const tmp7 = d0 - d7;
+    const tmp1 = d1 + d6;
+    const tmp6 = d1 - d6;
+    const tmp2 = d2 + d5;
+    const tmp5 = d2 - d5;
+    const tmp3 = d3 + d4;
+    const tmp4 = d3 - d4;
     let tmp10 = tmp0 + tmp3;
     const tmp13 = tmp0 - tmp3;
     let tmp11 = tmp1 + tmp2;
@@ -159,14 +168,22 @@ function forwardDct(d: Float64Array): void {
     d[p + 7] = z11 - z4;
   }
   for (let p = 0; p < 8; p += 1) {
-    const tmp0 = (d[p] ?? 0) + (d[p + 56] ?? 0);
-    const tmp7 = (d[p] ?? 0) - (d[p + 56] ?? 0);
-    const tmp1 = (d[p + 8] ?? 0) + (d[p + 48] ?? 0);
-    const tmp6 = (d[p + 8] ?? 0) - (d[p + 48] ?? 0);
-    const tmp2 = (d[p + 16] ?? 0) + (d[p + 40] ?? 0);
-    const tmp5 = (d[p + 16] ?? 0) - (d[p + 40] ?? 0);
-    const tmp3 = (d[p + 24] ?? 0) + (d[p + 32] ?? 0);
-    const tmp4 = (d[p + 24] ?? 0) - (d[p + 32] ?? 0);
+    const d0 = d[p] ?? 0;
+    const d1 = d[p + 8] ?? 0;
+    const d2 = d[p + 16] ?? 0;
+    const d3 = d[p + 24] ?? 0;
+    const d4 = d[p + 32] ?? 0;
+    const d5 = d[p + 40] ?? 0;
+    const d6 = d[p + 48] ?? 0;
+    const d7 = d[p + 56] ?? 0;
+    const tmp0 = d0 + d7;
+    const tmp7 = d0 - d7;
+    const tmp1 = d1 + d6;
+    const tmp6 = d1 - d6;
+    const tmp2 = d2 + d5;
+    const tmp5 = d2 - d5;
+    const tmp3 = d3 + d4;
+    const tmp4 = d3 - d4;
     let tmp10 = tmp0 + tmp3;
     const tmp13 = tmp0 - tmp3;
     let tmp11 = tmp1 + tmp2;
