@@ -14,12 +14,15 @@ export const brandColors = {
   white: '#FFFFFF',
   ink: '#0B0B0B',
   text: '#1A1A1A',
-  muted: '#7A7A7A',
+  // 5.7:1 on white and 5.2:1 on the light grey: grey text stays readable (WCAG AA).
+  muted: '#666666',
   divider: '#E8E8E8',
   lightGrey: '#F3F3F3',
   error: '#EF4444',
-  /** Error text and marks on white, grey or amber: at least 4.5:1 on each. */
-  errorText: '#B91C1C',
+  /** Error text and marks on white, grey or amber: at least 5:1 on each. */
+  errorText: '#991B1B',
+  /** Times and delivery marks inside bubbles: at least 4.5:1 on the amber and the grey fill. */
+  metaText: '#4D4D4D',
   disabledFill: '#EBEBEB',
   disabledLabel: '#A8A8A8',
 } as const;

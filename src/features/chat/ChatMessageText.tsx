@@ -7,12 +7,14 @@ import Markdown, {
 import React, { useCallback, useMemo, useState } from 'react';
 import {
   Image,
+  Platform,
   Pressable,
   ScrollView,
   StyleSheet,
   Text,
   View,
   useWindowDimensions,
+  type TextStyle,
 } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -27,6 +29,38 @@ import { _isTrustedImageUrl, _promoteImageLinks, _stripAngleBrackets } from './i
 import { _openLink } from './openLink';
 import { resolveAspectRatio } from './pictureSize';
 import { BUBBLE_HORIZONTAL_PADDING, bubbleMaxWidth } from './bubbleLayout';
+import { withoutNul } from '../../lib/displayText';
+
+/**
+ * Quotes and lists nested deeper than this are not drawn as Markdown: every level takes room
+ * in a bubble of a phone's width, and the parser gives up on very deep ones, which left an empty
+ * bubble. Such a text shows as it was written.
+ */
+export const MAX_MARKDOWN_NESTING = 12;
+
+/** How deep the text nests quotes and lists, as far as a line's start shows it. */
+export function markdownNestingDepth(text: string): number {
+  let deepest = 0;
+  for (const line of text.split('\n')) {
+    const quotes = /^(?:[ \t]*>[ \t]?)*/.exec(line)?.[0] ?? '';
+    let depth = 0;
+    for (const char of quotes) if (char === '>') depth += 1;
+    const rest = line.slice(quotes.length);
+    const indent = /^[ \t]*/.exec(rest)?.[0].replace(/\t/g, '    ').length ?? 0;
+    // A list level indents by two to four spaces; two is the least that counts.
+    if (/^[ \t]*([-*+]|\d+[.)])[ \t]/.test(rest)) {
+      depth += Math.floor(indent / 2) + 1;
+    }
+    if (depth > deepest) deepest = depth;
+  }
+  return deepest;
+}
+
+// Long words and addresses wrap inside the bubble in the browser too (the phone breaks them).
+const wrapAnywhere = Platform.select<TextStyle>({
+  web: { overflowWrap: 'anywhere', wordBreak: 'break-word' } as TextStyle,
+  default: {},
+});
 
 /** GitHub-flavoured Markdown: tables, strikethrough, fences, bare links; a single line break stays one. */
 const markdownParser = new MarkdownIt({
@@ -88,6 +122,7 @@ export function ChatMessageText({ text, color }: ChatMessageTextProps): React.JS
       fontSize: 14,
       lineHeight: lineHeightFor(14),
       color: textColor,
+      ...(wrapAnywhere as MarkdownStyleObject),
     };
     return {
       base,
@@ -103,7 +138,13 @@ export function ChatMessageText({ text, color }: ChatMessageTextProps): React.JS
     () => buildRules(styles, contentMaxWidth, openLink),
     [styles, contentMaxWidth, openLink],
   );
-  const source = useMemo(() => _promoteImageLinks(text), [text]);
+  const safeText = useMemo(() => withoutNul(text), [text]);
+  const plain = useMemo(() => markdownNestingDepth(safeText) > MAX_MARKDOWN_NESTING, [safeText]);
+  const source = useMemo(() => (plain ? '' : _promoteImageLinks(safeText)), [plain, safeText]);
+
+  if (plain) {
+    return <Text style={styles.base}>{safeText}</Text>;
+  }
 
   return (
     <Markdown
@@ -215,7 +256,12 @@ function buildRules(
       );
     },
     table: (node, children) => (
-      <MarkdownTable key={node.key} sections={children} borderColor={styles.borderColor} />
+      <MarkdownTable
+        key={node.key}
+        sections={children}
+        borderColor={styles.borderColor}
+        maxWidth={contentMaxWidth}
+      />
     ),
     thead: (node, children) => <TableSection key={node.key} rows={children} />,
     tbody: (node, children) => <TableSection key={node.key} rows={children} />,
@@ -308,9 +354,11 @@ function propsOf<P>(node: React.ReactNode, type: React.ComponentType<P>): P | nu
 function MarkdownTable({
   sections,
   borderColor,
+  maxWidth,
 }: {
   sections: React.ReactNode[];
   borderColor: string;
+  maxWidth: number;
 }) {
   const rows: React.ReactNode[][] = [];
   for (const section of sections) {
@@ -321,7 +369,13 @@ function MarkdownTable({
   const columnCount = Math.max(0, ...rows.map((cells) => cells.length));
   const columns = Array.from({ length: columnCount }, (_, column) => column);
   return (
-    <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+    // As wide as the bubble at most; a wider table scrolls sideways, with its scroll bar showing.
+    <ScrollView
+      horizontal
+      style={{ maxWidth }}
+      showsHorizontalScrollIndicator
+      accessibilityLabel="Table, scrolls sideways"
+    >
       <View style={{ flexDirection: 'row', borderWidth: 1, borderColor }}>
         {columns.map((column) => (
           <View key={column} style={column === 0 ? undefined : { borderLeftWidth: 1, borderColor }}>

@@ -105,7 +105,7 @@ describe('ChatScreen sending', () => {
     expect(await screen.findByText('Not taken.')).toBeOnTheScreen();
     const failed = screen.getByTestId(/^message-local-/);
     expect(within(failed).getByText(/^\d{1,2} [A-Z][a-z]{2}, \d{2}:\d{2}$/)).toHaveStyle({
-      color: '#EF4444',
+      color: '#991B1B',
     });
 
     fail = false;

@@ -15,6 +15,7 @@ import { AgentActivityBanner } from './agent/AgentActivityBanner';
 import { ChatHeaderTitle } from './ChatHeaderTitle';
 import { MessageBubble } from './MessageBubble';
 import { MessageComposer } from './MessageComposer';
+import { senderLabelAbove } from './senderLabel';
 import { chatTexts, useChatScreen } from './useChatScreen';
 
 export { OLDER_PAGE_TRIGGER_PX, chatTexts, friendlyChatError } from './useChatScreen';
@@ -31,21 +32,23 @@ export function ChatScreen(props: {
   const conversationId = conversation.conversationId;
   const navigation = useAppNavigation();
   const chat = useChatScreen(conversation);
-  const { myKey, react, answer, retry, load, send, attach } = chat;
+  const { myKey, react, answer, retry, load, send, attach, messages } = chat;
 
   const openPairing = () => navigation.navigate('Pairing');
 
   const renderItem = useCallback(
-    ({ item }: ListRenderItemInfo<ChatMessage>) => (
+    ({ item, index }: ListRenderItemInfo<ChatMessage>) => (
       <MessageRow
         message={item}
         isMine={myKey !== null && item.senderDeviceKey === myKey}
+        // Newest first: the message drawn above this one is the next in the list.
+        senderLabel={senderLabelAbove(item, messages[index + 1], myKey)}
         onReact={react}
         onAnswer={answer}
         onRetry={retry}
       />
     ),
-    [answer, myKey, react, retry],
+    [answer, messages, myKey, react, retry],
   );
 
   const showList = chat.messages.length > 0 || chat.loading;
@@ -120,6 +123,7 @@ function keyOf(message: ChatMessage): string {
 const MessageRow = React.memo(function MessageRow(props: {
   readonly message: ChatMessage;
   readonly isMine: boolean;
+  readonly senderLabel: string | null;
   readonly onReact: (message: ChatMessage, emoji: string) => void;
   readonly onAnswer: (message: ChatMessage, choiceIds: readonly string[]) => Promise<void>;
   readonly onRetry: (message: ChatMessage) => Promise<void>;
@@ -129,6 +133,7 @@ const MessageRow = React.memo(function MessageRow(props: {
     <MessageBubble
       message={message}
       isMine={props.isMine}
+      senderLabel={props.senderLabel}
       onReact={(emoji) => onReact(message, emoji)}
       onAnswer={(choiceIds) => onAnswer(message, choiceIds)}
       onRetry={() => void onRetry(message)}

@@ -82,7 +82,7 @@ describe('MessageBubble status', () => {
 
   it('shows a failed message time in red and retries it on a tap', async () => {
     const actions = await renderBubble(message({ status: 'failed' }));
-    expect(screen.getByText('5 Mar, 09:07')).toHaveStyle({ color: '#EF4444' });
+    expect(screen.getByText('5 Mar, 09:07')).toHaveStyle({ color: '#991B1B' });
     await fireEvent.press(screen.getByText('Hello office'));
     expect(actions.onRetry).toHaveBeenCalledTimes(1);
   });

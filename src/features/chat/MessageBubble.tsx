@@ -1,8 +1,9 @@
 import React from 'react';
-import { Pressable, View, useWindowDimensions } from 'react-native';
+import { Pressable, Text, View, useWindowDimensions } from 'react-native';
 
 import type { ChatMessage } from '../../data/models/ChatMessage';
 import { useOverlays } from '../../core/ui/OverlayHost';
+import { interFamily } from '../../core/ui/fonts';
 import { brandColors } from '../../core/ui/theme';
 import { bubbleMaxWidth } from './bubbleLayout';
 import { MessageContent } from './MessageContent';
@@ -20,6 +21,8 @@ export interface MessageBubbleProps {
   readonly onAnswer: (choiceIds: readonly string[]) => Promise<void>;
   /** Sends a failed own message again. */
   readonly onRetry: () => void;
+  /** Who sent an incoming message, shown above it where the sender changes; null to show none. */
+  readonly senderLabel?: string | null;
 }
 
 /** One message of the chat list: the bubble, its time and status, and its reactions. */
@@ -29,22 +32,52 @@ export function MessageBubble({
   onReact,
   onAnswer,
   onRetry,
+  senderLabel = null,
 }: MessageBubbleProps): React.JSX.Element {
   const { width: screenWidth } = useWindowDimensions();
   const overlays = useOverlays();
   const failed = message.status === 'failed';
 
+  const pickReaction = () => {
+    void showReactionPicker(overlays).then((emoji) => {
+      if (emoji !== null) onReact(emoji);
+    });
+  };
+  // A choice keeps its options reachable one by one; every other bubble is one element whose
+  // actions (react, retry) a screen reader offers, as a long press and a tap do.
+  const grouped = message.type !== 'choice';
+  const actions = [
+    { name: 'react', label: 'Add reaction' },
+    ...(failed ? [{ name: 'activate', label: 'Retry sending' }] : []),
+  ];
+
   return (
     <View style={{ alignItems: isMine ? 'flex-end' : 'flex-start', marginBottom: 8 }}>
+      {senderLabel !== null ? (
+        <Text
+          style={{
+            fontFamily: interFamily('600'),
+            fontWeight: '600',
+            fontSize: 12,
+            color: brandColors.metaText,
+            marginBottom: 2,
+            marginHorizontal: 4,
+          }}
+        >
+          {senderLabel}
+        </Text>
+      ) : null}
       <Pressable
         testID={`message-${message.messageId}`}
-        accessible={false}
-        onPress={failed ? onRetry : undefined}
-        onLongPress={() => {
-          void showReactionPicker(overlays).then((emoji) => {
-            if (emoji !== null) onReact(emoji);
-          });
+        accessible={grouped}
+        accessibilityHint={failed ? 'Double tap to send it again' : undefined}
+        accessibilityActions={actions}
+        onAccessibilityAction={(event) => {
+          if (event.nativeEvent.actionName === 'react') pickReaction();
+          else if (event.nativeEvent.actionName === 'activate' && failed) onRetry();
         }}
+        onPress={failed ? onRetry : undefined}
+        onLongPress={pickReaction}
         style={{
           maxWidth: bubbleMaxWidth(screenWidth),
           backgroundColor: isMine ? brandColors.yellow : brandColors.lightGrey,

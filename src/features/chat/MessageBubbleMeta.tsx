@@ -4,11 +4,12 @@ import { Text, View } from 'react-native';
 import { ActivityIndicator, Icon } from 'react-native-paper';
 
 import type { MessageStatus } from '../../data/models/MessageStatus';
-import { withOpacity } from '../../core/ui/colors';
 import { interFamily } from '../../core/ui/fonts';
 import { brandColors } from '../../core/ui/theme';
 
-const MUTED = withOpacity(brandColors.text, 0.55);
+// Solid, not a translucent black: at least 4.5:1 on the amber and on the grey bubble.
+const MUTED = brandColors.metaText;
+const FAILED_TEXT = 'Failed · tap to retry';
 
 /** "5 Mar, 09:07": day without leading zero, English month, 24-hour time, in local time. */
 export function formatMessageTime(time: Date): string {
@@ -30,11 +31,28 @@ export function MessageBubbleMeta({
     <View
       style={{ flexDirection: 'row', alignItems: 'center', alignSelf: 'flex-end', marginTop: 4 }}
     >
+      {status === 'failed' ? (
+        // Said once to screen readers, by the mark's label.
+        <Text
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+          style={{
+            fontFamily: interFamily('600'),
+            fontWeight: '600',
+            fontSize: 12,
+            marginRight: 6,
+            color: brandColors.errorText,
+          }}
+        >
+          {FAILED_TEXT}
+        </Text>
+      ) : null}
       <Text
         style={{
           fontFamily: interFamily('400'),
-          fontSize: 11,
-          color: status === 'failed' ? brandColors.error : MUTED,
+          fontSize: 12,
+          color: status === 'failed' ? brandColors.errorText : MUTED,
         }}
       >
         {formatMessageTime(createdAt)}
@@ -53,7 +71,7 @@ MessageBubbleMeta.formatTime = formatMessageTime;
 const tickByStatus: Readonly<
   Record<Exclude<MessageStatus, 'pending'>, { icon: string; color: string; label: string }>
 > = {
-  failed: { icon: 'alert-circle', color: brandColors.error, label: 'Failed · tap to retry' },
+  failed: { icon: 'alert-circle', color: brandColors.errorText, label: FAILED_TEXT },
   sent: { icon: 'check', color: MUTED, label: 'Sent' },
   received: { icon: 'check-all', color: MUTED, label: 'Delivered' },
   read: { icon: 'check-all', color: brandColors.ink, label: 'Read' },

@@ -7,6 +7,7 @@ import { useContainer } from '../../core/di';
 import { interFamily } from '../../core/ui/fonts';
 import { useOverlays } from '../../core/ui/OverlayHost';
 import { useMountedRef } from '../../core/ui/useMountedRef';
+import { neutralizeFileName } from '../../lib/displayText';
 import { brandColors } from '../../core/ui/theme';
 import { urlOpenerProvider } from '../../platform/url_opener/providers';
 import { ChatMessageText, bubbleContentMaxWidth } from './ChatMessageText';
@@ -67,7 +68,9 @@ export function MessageContent({
         <ChatMessageText text={message.text} color={brandColors.text} />
       </View>
     ) : null;
-  const fileName = message.fileName !== null && message.fileName !== '' ? message.fileName : null;
+  // Shown without direction controls, so a name cannot pass itself off as another type of file.
+  const shownName = message.fileName === null ? '' : neutralizeFileName(message.fileName);
+  const fileName = shownName !== '' ? shownName : null;
   const rowLabel = fileName ?? (message.type === 'pdf' ? 'PDF document' : 'Video');
 
   return (

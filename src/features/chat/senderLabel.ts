@@ -1,0 +1,29 @@
+import type { ChatMessage } from '../../data/models/ChatMessage';
+import { AGENT_DEVICE_KEY } from './agent/AgentActivity';
+
+// Not the bare name: the header already carries it, and the label names the kind of sender.
+export const AGENT_SENDER_LABEL = 'AI Ovika (agent)';
+export const OFFICE_SENDER_LABEL = 'Office';
+
+/** Who an incoming message is from, as far as the message itself tells. */
+export function senderLabelOf(message: ChatMessage): string {
+  return message.senderDeviceKey === AGENT_DEVICE_KEY ||
+    message.senderDeviceKey.startsWith('agent:')
+    ? AGENT_SENDER_LABEL
+    : OFFICE_SENDER_LABEL;
+}
+
+/**
+ * The sender's name above an incoming message where the sender changes: the list runs newest
+ * first, so `older` is the message drawn just above this one. Null for own messages and for a
+ * message from the same sender as the one above it.
+ */
+export function senderLabelAbove(
+  message: ChatMessage,
+  older: ChatMessage | undefined,
+  myKey: string | null,
+): string | null {
+  if (myKey !== null && message.senderDeviceKey === myKey) return null;
+  if (older !== undefined && older.senderDeviceKey === message.senderDeviceKey) return null;
+  return senderLabelOf(message);
+}
