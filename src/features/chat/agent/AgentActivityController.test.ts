@@ -124,6 +124,21 @@ describe('AgentActivityController', () => {
     expect(stages()).toBe('typing');
   });
 
+  it.each(['image', 'video', 'pdf'])(
+    'shows no waiting line after a %s, which the agent does not answer, unless it reports work',
+    (type) => {
+      const { controller, feed, stages } = setUp();
+      controller.markWaiting(
+        sentMessage('m1').copyWith({ type, text: null, url: 'https://media.example/f' }),
+      );
+      expect(stages()).toBeNull();
+      jest.advanceTimersByTime(30_000);
+      expect(stages()).toBeNull();
+      feed.emit('agent.activity', activity({ stage: 'thinking', sequence: 1 }));
+      expect(stages()).toBe('thinking');
+    },
+  );
+
   it('shows no waiting line while connecting, yet a later event still shows its stage', () => {
     const { controller, feed, stages } = setUp();
     feed.state = WsConnectionState.connecting;

@@ -88,6 +88,9 @@ export class AgentActivityController extends Notifier<AgentActivityMap> {
   /** Shows the waiting line for a message the device has just sent, while the link is up. */
   markWaiting(message: ChatMessage): void {
     if (this.unpaired) return;
+    // The agent answers texts only: a picture, video or PDF waits for nothing, so the line shows
+    // for it only when the agent's own events say it is at work.
+    if (message.type !== 'text') return;
     const key = this._key(message.conversationId, message.messageId);
     if (this.completedKeys.has(key) || this.state.has(key)) return;
     if (this.realtime?.state !== WsConnectionState.connected) return;
