@@ -101,6 +101,12 @@ it('pairs a device from the code it shows, with errors beside the form, and find
   );
   expect(await codeField.getAttribute('aria-invalid')).toBe('true');
   await shot('console-pair-error-1280');
+  await page.setViewportSize({ width: 360, height: 780 });
+  const narrow = await fitsWidth();
+  expect(narrow.scroll).toBeLessThanOrEqual(narrow.width);
+  await page.locator('#pair-form').scrollIntoViewIfNeeded();
+  await shot('console-pair-error-360');
+  await page.setViewportSize({ width: 1280, height: 900 });
 
   // Case and spaces do not matter; the error goes with the next action.
   const spaced = `${pairingCode.slice(0, 3)} ${pairingCode.slice(3)}`.toLowerCase();
