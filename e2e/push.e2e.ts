@@ -137,6 +137,13 @@ it('a ping sent while the page is hidden is answered once, through the backgroun
   consolePage = await openConsole(j);
   const ping = await pingFromConsole(j, consolePage);
   expect(ping.location).toMatchObject({ lat: -6.914744, lng: 107.60981, accuracy: 20 });
+  // The console lists the one ping with its one answer.
+  const row = consolePage.locator(`#ping-${ping.pingId}`);
+  await eventually(
+    async () => (await row.textContent()) ?? '',
+    (text) => text.includes('-6.91474, 107.60981 (±20 m)'),
+  );
+  expect(((await row.textContent()) ?? '').match(/Answered at/g)).toHaveLength(1);
 
   // Give a second answer, if any, the time to arrive.
   await page.waitForTimeout(1500);
