@@ -6,13 +6,18 @@ import { interFont } from './fonts';
 import { brandColors } from './theme';
 
 /** The strip under the title bar of the home and chat screens: an error text and its "Retry". */
-export function ErrorBanner(props: { text: string; onRetry: () => void }): React.JSX.Element {
+export function ErrorBanner(props: {
+  text: string;
+  onRetry: () => void;
+  /** The button's text where the next step is something other than trying again. */
+  actionLabel?: string;
+}): React.JSX.Element {
   return (
     <View style={styles.banner}>
       <Text style={styles.text} accessibilityLiveRegion="polite">
         {props.text}
       </Text>
-      <Button onPress={props.onRetry}>Retry</Button>
+      <Button onPress={props.onRetry}>{props.actionLabel ?? 'Retry'}</Button>
     </View>
   );
 }

@@ -64,9 +64,16 @@ export function ChatScreen(props: {
         />
       </Appbar.Header>
       <ConnectionBanner state={chat.connection} />
-      {chat.errorText !== null && (
+      {chat.gone ? (
+        // The useful next step: a new pairing, or the backend's current list of conversations.
+        <ErrorBanner
+          text={chatTexts.gone}
+          actionLabel={chat.paired ? chatTexts.refreshChats : chatTexts.pairAgain}
+          onRetry={chat.paired ? () => void chat.refreshChats() : openPairing}
+        />
+      ) : chat.errorText !== null ? (
         <ErrorBanner text={chat.errorText} onRetry={() => void load(null)} />
-      )}
+      ) : null}
       <View style={styles.messages}>
         {showList ? (
           <FlatList

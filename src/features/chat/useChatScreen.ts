@@ -34,7 +34,15 @@ export const chatTexts = {
   fallbackError: 'Could not update this conversation.',
   emptyTitle: 'Start the conversation',
   emptyBody: 'Messages are saved on this device for offline access.',
+  gone: 'This conversation is no longer on the server. Its saved messages stay readable here.',
+  refreshChats: 'Refresh chats',
+  pairAgain: 'Pair again',
 } as const;
+
+/** The backend no longer has the conversation: loading it again cannot succeed. */
+export function isConversationGone(error: unknown): boolean {
+  return ApiException.match(error)?.code === 'CONVERSATION_NOT_FOUND';
+}
 
 /** The text to show for a failure of a chat operation. */
 export function friendlyChatError(error: unknown): string {
@@ -57,6 +65,10 @@ export interface ChatScreenModel {
   readonly myKey: string | null;
   readonly cursor: string | null;
   readonly errorText: string | null;
+  /** The backend answered that it no longer has this conversation. */
+  readonly gone: boolean;
+  /** Fetches the conversations again (the backend may list a new one), then this one. */
+  refreshChats(): Promise<void>;
   readonly loading: boolean;
   readonly busy: boolean;
   readonly listRef: React.RefObject<FlatList<ChatMessage> | null>;
@@ -94,6 +106,7 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
 
   const [cursor, setCursor] = useState<string | null>(null);
   const [errorText, setErrorText] = useState<string | null>(null);
+  const [gone, setGone] = useState(false);
   const [loading, setLoading] = useState(false);
   const busyFlag = useBusyFlag();
 
@@ -148,9 +161,16 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
               });
           }
         }
-        if (mounted.current) setErrorText(null);
+        if (mounted.current) {
+          setErrorText(null);
+          setGone(false);
+        }
       } catch (error) {
-        if (mounted.current) setErrorText(friendlyChatError(error));
+        if (!mounted.current) return;
+        // A Retry would fail the same way: the screen says the conversation is gone instead.
+        const missing = isConversationGone(error);
+        setGone(missing);
+        setErrorText(missing ? null : friendlyChatError(error));
       } finally {
         loadingRef.current = false;
         if (mounted.current) setLoading(false);
@@ -308,6 +328,16 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
 
   useRetryOnReconnect(errorText !== null, () => void load(null));
 
+  const refreshChats = useCallback(async () => {
+    try {
+      await container.read(chatRepositoryProvider).refreshConversations();
+    } catch (error) {
+      showError(error);
+      return;
+    }
+    await load(null);
+  }, [container, load, showError]);
+
   useListen(messagesProvider(conversationId), (_previous, next) => {
     if (next.status === 'data')
       container.read(agentActivityProvider.notifier).reconcile(next.value);
@@ -352,6 +382,8 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
     myKey,
     cursor,
     errorText,
+    gone,
+    refreshChats,
     loading,
     busy: busyFlag.busy,
     listRef,
