@@ -2,7 +2,7 @@ import { execFileSync } from 'node:child_process';
 import { createServer } from 'node:net';
 import path from 'node:path';
 
-import { ARTIFACTS_DIR, RELEASE_MANIFEST_URL, TRUSTED_MEDIA_HOST, writeRun } from './env';
+import { RELEASE_MANIFEST_URL, TRUSTED_MEDIA_HOST, runDir, writeRun } from './env';
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -19,7 +19,7 @@ function freePort(): Promise<number> {
 /** Builds the web app once per run, with its endpoints compiled in for the run's backend port. */
 export default async function globalSetup(): Promise<void> {
   const port = await freePort();
-  const webDir = path.join(ARTIFACTS_DIR, 'web');
+  const webDir = path.join(runDir(), 'web');
   const root = path.join(__dirname, '..', '..');
   execFileSync(
     path.join(root, 'scripts', 'build-web.sh'),
