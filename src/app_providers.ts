@@ -42,3 +42,4 @@ export * from './services/session/providers';
 // ---- features ----
 export * from './features/chat/agent/providers';
 export * from './features/check_in/providers';
+export * from './features/pairing/providers';

@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef } from 'react';
+import React, { useCallback, useEffect, useState } from 'react';
 import { Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -12,7 +12,15 @@ import {
   brandColors,
   filledButtonLabelStyle,
 } from '../../core/ui/theme';
-import { useLocationPermissionFlow } from '../ping/LocationPermissionFlow';
+import {
+  LocationPermissionFlow,
+  PLATFORM_HAS_APP_SETTINGS,
+  type PermissionQuestion,
+} from '../ping/LocationPermissionFlow';
+import { useContainer } from '../../core/di';
+import { useMountedRef } from '../../core/ui/useMountedRef';
+import { geolocationProvider } from '../../platform/geolocation/providers';
+import { pairedLocationPromptsProvider } from './providers';
 import { pairingCountdownText } from './pairingCountdown';
 import { PairingQrCard } from './PairingQrCard';
 import { usePairingCode } from './usePairingCode';
@@ -45,7 +53,11 @@ export function PairingScreen(): React.JSX.Element {
         style={{ flex: 1, paddingHorizontal: 20, paddingTop: 16, paddingBottom: 24 }}
       >
         {paired ? (
-          <PairedState userName={currentSession?.userName ?? null} onDone={close} />
+          <PairedState
+            userName={currentSession?.userName ?? null}
+            pairingKey={`${currentSession?.deviceKey ?? ''}/${currentSession?.userName ?? ''}`}
+            onDone={close}
+          />
         ) : (
           <View style={{ flex: 1 }}>
             <Text
@@ -125,22 +137,60 @@ export function PairingScreen(): React.JSX.Element {
 export interface PairedStateProps {
   /** The paired staff member's name, or null when the backend gave none. */
   readonly userName: string | null;
+  /** Names this pairing: the location question comes once per pairing in a run. */
+  readonly pairingKey?: string;
   readonly onDone: () => void;
 }
 
-/** The confirmation shown once paired; it asks once for the location permission pings need. */
-export function PairedState({ userName, onDone }: PairedStateProps): React.JSX.Element {
-  const { requestForAdminPings, dialogs } = useLocationPermissionFlow();
-  const asked = useRef(false);
+interface OpenQuestion {
+  readonly question: PermissionQuestion;
+  readonly answer: (yes: boolean) => void;
+}
+
+/**
+ * The confirmation shown once paired; it asks once per pairing for the location permission pings
+ * need. The question sits in the panel under the confirmation rather than over it.
+ */
+export function PairedState({
+  userName,
+  pairingKey = '',
+  onDone,
+}: PairedStateProps): React.JSX.Element {
+  const container = useContainer();
+  const mounted = useMountedRef();
+  const [open, setOpen] = useState<OpenQuestion | null>(null);
 
   useEffect(() => {
-    if (asked.current) return;
-    asked.current = true;
+    const asked = container.read(pairedLocationPromptsProvider);
+    if (asked.has(pairingKey)) return;
+    asked.add(pairingKey);
+    const geolocation = container.read(geolocationProvider);
+    const ask = (question: PermissionQuestion) =>
+      new Promise<boolean>((resolve) => {
+        if (!mounted.current) {
+          resolve(false);
+          return;
+        }
+        setOpen({
+          question,
+          answer: (yes) => {
+            if (mounted.current) setOpen(null);
+            resolve(yes);
+          },
+        });
+      });
     void bestEffort(
-      requestForAdminPings(),
+      LocationPermissionFlow.requestForAdminPings({
+        geolocation,
+        ask,
+        get mounted() {
+          return mounted.current;
+        },
+        canOpenSettings: PLATFORM_HAS_APP_SETTINGS,
+      }),
       'the flow checks by itself that the panel is still there after each of its steps',
     );
-  }, [requestForAdminPings]);
+  }, [container, mounted, pairingKey]);
 
   const text =
     userName !== null && userName !== ''
@@ -192,7 +242,55 @@ export function PairedState({ userName, onDone }: PairedStateProps): React.JSX.E
       >
         Done
       </Button>
-      {dialogs}
+      {open !== null ? <InlineQuestion open={open} /> : null}
+    </View>
+  );
+}
+
+function InlineQuestion({ open }: { readonly open: OpenQuestion }): React.JSX.Element {
+  const { question, answer } = open;
+  return (
+    <View
+      testID="paired-location-question"
+      accessibilityLiveRegion="polite"
+      style={{
+        marginTop: 24,
+        alignSelf: 'stretch',
+        padding: 16,
+        borderRadius: 16,
+        backgroundColor: brandColors.lightGrey,
+      }}
+    >
+      <Text
+        accessibilityRole="header"
+        style={{
+          fontFamily: interFamily('600'),
+          fontWeight: '600',
+          fontSize: 16,
+          color: brandColors.text,
+        }}
+      >
+        {question.title}
+      </Text>
+      <Text
+        style={{
+          marginTop: 8,
+          fontFamily: interFamily('400'),
+          fontSize: 14,
+          lineHeight: 20,
+          color: brandColors.text,
+        }}
+      >
+        {question.text}
+      </Text>
+      <View style={{ flexDirection: 'row', justifyContent: 'flex-end', gap: 8, marginTop: 12 }}>
+        <Button textColor={brandColors.ink} onPress={() => answer(false)}>
+          {question.noLabel}
+        </Button>
+        <Button mode="contained" labelStyle={filledButtonLabelStyle} onPress={() => answer(true)}>
+          {question.yesLabel}
+        </Button>
+      </View>
     </View>
   );
 }

@@ -1,4 +1,5 @@
 import React, { useCallback, useMemo, useState } from 'react';
+import { Platform } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
 import { useContainer } from '../../core/di';
@@ -23,7 +24,15 @@ export interface LocationFlowContext {
   ask(question: PermissionQuestion): Promise<boolean>;
   /** False once the screen behind the flow has gone. */
   readonly mounted: boolean;
+  /**
+   * Whether the platform has a settings page to send the user to. A browser has none, and its
+   * denial is final: there the flow ends with the platform's answer.
+   */
+  readonly canOpenSettings?: boolean;
 }
+
+/** Phones have the app's settings page; the browser build has nothing to open. */
+export const PLATFORM_HAS_APP_SETTINGS = Platform.OS !== 'web';
 
 export const explainQuestion: PermissionQuestion = {
   title: 'Izin lokasi untuk admin',
@@ -55,7 +64,8 @@ export const LocationPermissionFlow = Object.freeze({
     if (permission === 'denied') permission = await geolocation.requestPermission();
     if (!context.mounted) return permission;
 
-    if (permission === 'whileInUse' || permission === 'deniedForever') {
+    const settingsHelp = context.canOpenSettings ?? true;
+    if (settingsHelp && (permission === 'whileInUse' || permission === 'deniedForever')) {
       if (await context.ask(settingsQuestion)) {
         await geolocation.openAppSettings();
         permission = await geolocation.checkPermission();
@@ -77,6 +87,8 @@ interface OpenQuestion {
 export function useLocationPermissionFlow(): {
   readonly requestForAdminPings: () => Promise<LocationPermission>;
   readonly dialogs: React.JSX.Element;
+  /** A question is on screen, waiting for the user. */
+  readonly asking: boolean;
 } {
   const container = useContainer();
   const [open, setOpen] = useState<OpenQuestion | null>(null);
@@ -108,12 +120,13 @@ export function useLocationPermissionFlow(): {
         get mounted() {
           return mounted.current;
         },
+        canOpenSettings: PLATFORM_HAS_APP_SETTINGS,
       }),
     [ask, container, mounted],
   );
 
   const dialogs = useMemo(() => <PermissionDialog open={open} />, [open]);
-  return { requestForAdminPings, dialogs };
+  return { requestForAdminPings, dialogs, asking: open !== null };
 }
 
 function PermissionDialog({ open }: { readonly open: OpenQuestion | null }): React.JSX.Element {

@@ -46,7 +46,9 @@ describe('LocationStatusScreen', () => {
 
     await user.press(screen.getByRole('button', { name: 'Atur izin lokasi' }));
     expect(await screen.findByText(explainQuestion.title)).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Memuat…' })).toBeDisabled();
+    // Behind the question nothing is loading: the button keeps its name (and waits).
+    expect(screen.queryByRole('button', { name: 'Memuat…' })).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Atur izin lokasi' })).toBeDisabled();
     geolocation.permission = 'always'; // changed elsewhere meanwhile: the refresh must show it
     await user.press(screen.getByRole('button', { name: 'Nanti' }));
 

@@ -115,7 +115,8 @@ export function LocationStatusScreen(): React.JSX.Element {
           disabled={requesting}
           labelStyle={filledButtonLabelStyle}
         >
-          {requesting ? 'Memuat…' : 'Atur izin lokasi'}
+          {/* While a question waits for the user, nothing is loading. */}
+          {requesting && !flow.asking ? 'Memuat…' : 'Atur izin lokasi'}
         </Button>
       </View>
       {flow.dialogs}
