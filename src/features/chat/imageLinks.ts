@@ -29,6 +29,10 @@ export function _promoteImageLinks(
   text: string,
   hosts: ReadonlySet<string> = trustedImageHosts,
 ): string {
+  // Only a link whose target names a trusted host can change. Without one there is nothing to
+  // do, and the patterns are not run: on a text of thousands of brackets they take seconds.
+  const lower = text.toLowerCase();
+  if (![...hosts].some((host) => lower.includes(host))) return text;
   const angled = text.replace(
     _markdownAngleLinkPattern,
     (match: string, before: string, label: string, target: string) =>
