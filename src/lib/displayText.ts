@@ -9,12 +9,12 @@ export function neutralizeFileName(name: string): string {
   return name.replace(BIDI_CONTROLS, '');
 }
 
+const NUL = String.fromCharCode(0);
+
 /**
  * A NUL ends a text for several text renderers, so whatever followed it disappeared; it is shown
  * as the replacement character instead, as Markdown itself prescribes.
  */
-const NUL = String.fromCharCode(0);
-
 export function withoutNul(text: string): string {
   return text.includes(NUL) ? text.split(NUL).join('\uFFFD') : text;
 }
