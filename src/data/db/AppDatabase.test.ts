@@ -1104,6 +1104,35 @@ describe('watch queries', () => {
     await store.close();
   });
 
+  it('shows a page stored below the window with one range read and no read by id', async () => {
+    const recording = new FailingDriver(BetterSqliteDriver.open(':memory:'));
+    const store = new AppDatabase(recording);
+    await store.upsertMessages(
+      Array.from({ length: 100 }, (_, i) =>
+        message({ messageId: `m${100 + i}`, createdAt: at(100 + i) }),
+      ),
+    );
+    const recorder = new Recorder(store.watchMessages('c1'));
+    await recorder.untilValues(1);
+    expect(recorder.last).toHaveLength(60);
+    recording.log.length = 0;
+    const page = Array.from({ length: 30 }, (_, i) =>
+      message({ messageId: `m0${String(99 - i).padStart(2, '0')}`, createdAt: at(99 - i) }),
+    );
+    await store.upsertMessages(page);
+    store.showOlderMessages('c1', page);
+    await recorder.until(() => recorder.last?.length === 130, 'the rows down to the page');
+    const rowReads = recording.log.filter((sql) =>
+      sql.startsWith('SELECT "message_id", "conversation_id", "client'),
+    );
+    expect(rowReads).toEqual([SELECT_MESSAGES_BETWEEN]);
+    expect(recorder.last?.map((m) => m.messageId)).toEqual(
+      (await store.getMessages('c1')).slice(0, 130).map((m) => m.messageId),
+    );
+    recorder.stop();
+    await store.close();
+  });
+
   it('orders messages of the same second by id, in the window as in a full read', async () => {
     const ids = ['b', 'a', 'ä', 'c', '\u{1F600}', '\uFFFD', 'A'];
     const recorder = new Recorder(db.watchMessages('c1'));

@@ -166,13 +166,32 @@ export class MessageWindowSource implements LiveQuerySource<readonly ChatMessage
           await driver.query(SELECT_NEWEST_MESSAGES, [this.conversationId, size]),
         );
         boundary = this.boundaryAfter(kept, kept.length, size);
+        if (
+          growThrough !== null &&
+          boundary !== null &&
+          compareNewestFirst(growThrough, boundary) < 0
+        ) {
+          kept = [
+            ...kept,
+            ...decodeMessageRows(
+              await driver.query(SELECT_MESSAGES_BETWEEN, [
+                this.conversationId,
+                boundary.seconds,
+                boundary.messageId,
+                growThrough.seconds,
+                growThrough.messageId,
+              ]),
+            ),
+          ];
+          boundary = growThrough;
+        }
       } else {
-        const merged = await this.merge(driver, touched);
-        kept = merged.list;
-        added.push(...merged.fresh);
+        // Older rows the screen asked for are read first: a touched row among them (a page just
+        // stored) needs no read of its own.
         boundary = this.boundary;
+        const older: ChatMessage[] = [];
         if (growBy > 0 && boundary !== null) {
-          const older = decodeMessageRows(
+          const rows = decodeMessageRows(
             await driver.query(SELECT_OLDER_MESSAGES, [
               this.conversationId,
               boundary.seconds,
@@ -180,28 +199,30 @@ export class MessageWindowSource implements LiveQuerySource<readonly ChatMessage
               growBy,
             ]),
           );
-          kept = [...kept, ...older];
-          added.push(...older);
-          boundary = this.boundaryAfter(kept, older.length, growBy);
+          older.push(...rows);
+          boundary = this.boundaryAfter(rows, rows.length, growBy);
         }
-      }
-      if (
-        growThrough !== null &&
-        boundary !== null &&
-        compareNewestFirst(growThrough, boundary) < 0
-      ) {
-        const between = decodeMessageRows(
-          await driver.query(SELECT_MESSAGES_BETWEEN, [
-            this.conversationId,
-            boundary.seconds,
-            boundary.messageId,
-            growThrough.seconds,
-            growThrough.messageId,
-          ]),
-        );
-        kept = [...kept, ...between];
-        added.push(...between);
-        boundary = growThrough;
+        if (
+          growThrough !== null &&
+          boundary !== null &&
+          compareNewestFirst(growThrough, boundary) < 0
+        ) {
+          older.push(
+            ...decodeMessageRows(
+              await driver.query(SELECT_MESSAGES_BETWEEN, [
+                this.conversationId,
+                boundary.seconds,
+                boundary.messageId,
+                growThrough.seconds,
+                growThrough.messageId,
+              ]),
+            ),
+          );
+          boundary = growThrough;
+        }
+        const merged = await this.merge(driver, touched, older, boundary);
+        kept = merged.list;
+        added.push(...older, ...merged.fresh);
       }
       if (epoch === this.epoch) {
         if (!readAll && this.keptIdsFor === this.kept) {
@@ -241,26 +262,35 @@ export class MessageWindowSource implements LiveQuerySource<readonly ChatMessage
     return read < asked || last === undefined ? null : positionOf(last);
   }
 
-  /** The kept list with the touched rows fetched again: changed, added, moved or gone. */
+  /**
+   * The kept list followed by `older` (rows just read beyond the old boundary), with the
+   * touched rows that `older` does not hold fetched again: changed, added, moved or gone.
+   */
   private async merge(
     driver: SqlDriver,
     touched: ReadonlySet<string>,
+    older: readonly ChatMessage[],
+    boundary: Position | null,
   ): Promise<{ list: readonly ChatMessage[]; fresh: readonly ChatMessage[] }> {
-    if (touched.size === 0) return { list: this.kept, fresh: [] };
-    const rows = await driver.query(SELECT_MESSAGES_BY_ID, [JSON.stringify([...touched])]);
-    const boundary = this.boundary;
-    const fresh = decodeMessageRows(rows).filter(
-      (message) =>
-        message.conversationId === this.conversationId &&
-        (boundary === null || compareNewestFirst(positionOf(message), boundary) >= 0),
-    );
+    const covered = new Set(older.map((message) => message.messageId));
+    const toFetch = [...touched].filter((id) => !covered.has(id));
+    let fresh: ChatMessage[] = [];
+    if (toFetch.length > 0) {
+      const rows = await driver.query(SELECT_MESSAGES_BY_ID, [JSON.stringify(toFetch)]);
+      fresh = decodeMessageRows(rows).filter(
+        (message) =>
+          message.conversationId === this.conversationId &&
+          (boundary === null || compareNewestFirst(positionOf(message), boundary) >= 0),
+      );
+    }
     const keptIds = this.keptIds();
     const replaced = [...touched].some((id) => keptIds.has(id));
     // Writes outside the window (older stored pages) leave the list as it is, same array.
-    if (!replaced && fresh.length === 0) return { list: this.kept, fresh };
+    if (!replaced && fresh.length === 0 && older.length === 0) return { list: this.kept, fresh };
     const merged = replaced
       ? this.kept.filter((message) => !touched.has(message.messageId))
       : [...this.kept];
+    merged.push(...older);
     if (fresh.length === 0) return { list: merged, fresh };
     fresh.sort((a, b) => compareMessages(b, a));
     const newestKept = merged[0];
