@@ -432,6 +432,45 @@ describe('ChatScreen loading', () => {
     expect(pages()).toHaveLength(2);
   });
 
+  it('keeps a scroll to the oldest end that came while a page loaded, and loads the next page after it', async () => {
+    const olderPage = held<void>();
+    const testApp = await openChat({
+      messages: Array.from({ length: 30 }, (_, i) => message(`m${String(i).padStart(3, '0')}`)),
+      prepare: (prepared) =>
+        prepared.backend.route('GET /conversations/:id/messages', async (request) => {
+          if (request.query.cursor === undefined) {
+            return { status: 200, body: { items: [], nextCursor: 'older-1' } };
+          }
+          if (request.query.cursor === 'older-1') await olderPage.promise;
+          return {
+            status: 200,
+            body: { items: [], nextCursor: request.query.cursor === 'older-1' ? 'older-2' : null },
+          };
+        }),
+    });
+    const pages = () => testApp.backend.requestsTo('GET /conversations/:id/messages');
+    await waitFor(() => expect(pages()).toHaveLength(1));
+    const scrollTo = (y: number) =>
+      fireEvent.scroll(screen.getByTestId('chat-messages'), {
+        nativeEvent: {
+          contentOffset: { x: 0, y },
+          contentSize: { width: 400, height: 3000 },
+          layoutMeasurement: { width: 400, height: 800 },
+        },
+      });
+    await scrollTo(2100);
+    await waitFor(() => expect(pages()).toHaveLength(2));
+    await scrollTo(2190); // while "older-1" still loads
+    expect(pages()).toHaveLength(2);
+    await act(async () => olderPage.release());
+    await waitFor(() => expect(pages()).toHaveLength(3));
+    expect(pages()[2]?.query.cursor).toBe('older-2');
+    await waitFor(() =>
+      expect(screen.queryByLabelText('Loading older messages')).not.toBeOnTheScreen(),
+    );
+    expect(pages()).toHaveLength(3);
+  });
+
   it('opens a conversation of 10,000 stored messages with only a window of bubbles mounted', async () => {
     const many = Array.from({ length: 10_000 }, (_, i) =>
       message(`m${String(i).padStart(5, '0')}`, {

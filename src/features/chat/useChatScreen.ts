@@ -115,6 +115,9 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
   const cursorRef = useRef<string | null>(null);
   /** The list length at which scrolling to the oldest end may widen the stored window again. */
   const widenedAtRef = useRef(0);
+  /** A scroll to the oldest end came while a page was loading: load the next one after it. */
+  const olderWantedRef = useRef(false);
+  const loadRef = useRef<((pageCursor: string | null) => Promise<void>) | null>(null);
   const listRef = useRef<FlatList<ChatMessage>>(null);
 
   // Operations read the latest session at call time, not the one of the render that made them.
@@ -133,6 +136,8 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
     async (pageCursor: string | null) => {
       if (loadingRef.current) return;
       loadingRef.current = true;
+      olderWantedRef.current = false;
+      let loaded = false;
       setLoading(true);
       try {
         const page = await container
@@ -165,6 +170,7 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
           setErrorText(null);
           setGone(false);
         }
+        loaded = true;
       } catch (error) {
         if (!mounted.current) return;
         // A Retry would fail the same way: the screen says the conversation is gone instead.
@@ -175,9 +181,15 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
         loadingRef.current = false;
         if (mounted.current) setLoading(false);
       }
+      const next = cursorRef.current;
+      if (loaded && olderWantedRef.current && next !== null && mounted.current) {
+        olderWantedRef.current = false;
+        void loadRef.current?.(next);
+      }
     },
     [container, conversationId, mounted],
   );
+  loadRef.current = load;
 
   const trackReply = useCallback(
     async (message: ChatMessage) => {
@@ -370,7 +382,10 @@ export function useChatScreen(conversation: ConversationSummary): ChatScreenMode
         container.read(databaseProvider).showOlderMessages(conversationId);
       }
       const pageCursor = cursorRef.current;
-      if (pageCursor !== null) void load(pageCursor);
+      if (pageCursor === null) return;
+      // The scroll is kept, not dropped, while the page before is still finishing.
+      if (loadingRef.current) olderWantedRef.current = true;
+      else void load(pageCursor);
     },
     [container, conversationId, load],
   );
