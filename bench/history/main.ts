@@ -1,0 +1,256 @@
+/**
+ * Paging benchmark of the browser build: a conversation of 5,000 messages on the local backend,
+ * opened in a fresh browser profile and scrolled back to its first message one page at a time.
+ * Prints the time from opening the app to the newest message, the time per page of 30 from the
+ * scroll that asks for it to its rows in the list (median and spread), the time to the oldest
+ * message, the delivery receipts the backend saw, and the page's JS heap and DOM size at the
+ * end. Figures only; there is no pass or fail.
+ *
+ *   npm run bench:history
+ *   BENCH_HISTORY_MESSAGES=2000 BENCH_HISTORY_LIMIT_S=120 npm run bench:history
+ *   BENCH_HISTORY_WEB=/path/to/web BENCH_HISTORY_PORT=8791 npm run bench:history   (reuse a build)
+ */
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { launchBrowser } from '../../e2e/support/browser';
+import { Admin } from '../../e2e/support/journey';
+import { serveWebBuild } from '../../e2e/support/staticServer';
+import { ADMIN_KEY } from '../../local-backend/src/model';
+import { startBackend } from '../../local-backend/src/server';
+
+const MESSAGES = Number(process.env.BENCH_HISTORY_MESSAGES ?? 5000);
+const LIMIT_S = Number(process.env.BENCH_HISTORY_LIMIT_S ?? 600);
+const PAGE_SIZE = 30;
+const PAGE_WAIT_MS = 60_000;
+const MEDIA_HOST = 'media.korvex.test';
+/** The oldest message of the conversation: the agent's welcome, written when it was paired. */
+const WELCOME_MARK = 'asisten AI Korvex';
+
+const label = (n: number) => `History message ${String(n).padStart(5, '0')}`;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const address = server.address();
+      const port = typeof address === 'object' && address ? address.port : 0;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+function median(values: readonly number[]): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 === 1
+    ? (sorted[middle] ?? 0)
+    : ((sorted[middle - 1] ?? 0) + (sorted[middle] ?? 0)) / 2;
+}
+
+function percentile(values: readonly number[], p: number): number {
+  if (values.length === 0) return Number.NaN;
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
+}
+
+const ms = (value: number) => `${value.toFixed(0)} ms`;
+
+/** Scrolls the message list to its oldest end and waits, in the page, until `needle` is in the list. */
+async function scrollUntil(page: Page, needle: string, waitMs: number): Promise<number | null> {
+  return page.evaluate(
+    async ({ needle: wanted, waitMs: limit }) => {
+      const list = document.querySelector<HTMLElement>('[data-testid="chat-messages"]');
+      if (!list) throw new Error('no message list');
+      const started = performance.now();
+      // The list is inverted: its oldest end is the bottom of the scrolled element.
+      list.scrollTop = list.scrollHeight;
+      while (!list.innerText.includes(wanted)) {
+        if (performance.now() - started > limit) return null;
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+        // Rows added at the oldest end move it away: follow it, as a user dragging on would.
+        if (list.scrollTop < list.scrollHeight - list.clientHeight - 1)
+          list.scrollTop = list.scrollHeight;
+      }
+      return performance.now() - started;
+    },
+    { needle, waitMs },
+  );
+}
+
+async function main(): Promise<void> {
+  const root = path.join(__dirname, '..', '..');
+  const reuse = process.env.BENCH_HISTORY_WEB;
+  const port = reuse ? Number(process.env.BENCH_HISTORY_PORT) : await freePort();
+  const scratch = mkdtempSync(path.join(os.tmpdir(), 'korvex-bench-history-'));
+  const webDir = reuse ?? path.join(scratch, 'web');
+  try {
+    if (!reuse) {
+      const started = Date.now();
+      execFileSync(
+        path.join(root, 'scripts', 'build-web.sh'),
+        [`http://127.0.0.1:${port}`, webDir, MEDIA_HOST],
+        { cwd: root, stdio: 'inherit' },
+      );
+      console.log(`web build: ${((Date.now() - started) / 1000).toFixed(1)} s`);
+    } else if (!existsSync(path.join(webDir, 'index.html'))) {
+      throw new Error(`no web build in ${webDir}`);
+    }
+
+    // The backend's clock: real time, except while seeding, when each message gets its own second.
+    let offsetMs = 0;
+    const backend = await startBackend({
+      port,
+      agentDelayMs: 1500,
+      receiptDelayMs: 1500,
+      mediaBaseUrl: `https://${MEDIA_HOST}/media`,
+      now: () => new Date(Date.now() + offsetMs),
+    });
+    const receipts: string[] = [];
+    const acknowledge = backend.services.chat.acknowledgeReceived.bind(backend.services.chat);
+    backend.services.chat.acknowledgeReceived = (device, messageId) => {
+      receipts.push(messageId);
+      return acknowledge(device, messageId);
+    };
+    const app = await serveWebBuild(webDir);
+    const browser = await launchBrowser();
+    try {
+      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+      await context.route(`https://${MEDIA_HOST}/**`, (route) =>
+        route.fulfill({ status: 404, body: '' }),
+      );
+
+      // Pair the device the way the office does, then leave the app.
+      const first = await context.newPage();
+      await first.goto(`${app.url}/`);
+      await first.getByLabel('Pair this device').first().click();
+      await first.getByLabel('Pairing QR code').first().waitFor();
+      let deviceKey: string | undefined;
+      for (let i = 0; i < 100 && deviceKey === undefined; i += 1) {
+        deviceKey = [...backend.state.devices.keys()][0];
+        if (deviceKey === undefined) await new Promise((resolve) => setTimeout(resolve, 100));
+      }
+      if (deviceKey === undefined) throw new Error('no device registered');
+      const admin = new Admin(() => backend);
+      await admin.pair(deviceKey, 'Rina Field', 'RF-001');
+      const device = backend.state.devices.get(deviceKey);
+      if (!device) throw new Error('device vanished');
+      await first.getByText('Nanti', { exact: true }).first().click();
+      await first.getByText('Done', { exact: true }).first().click();
+      await first.getByText(WELCOME_MARK).first().waitFor({ timeout: 30_000 });
+      await first.close();
+
+      // The office writes the history while the app is closed: one second apart, after the welcome.
+      const seedStarted = Date.now();
+      const base = Date.now() + 1000;
+      for (let i = 1; i <= MESSAGES; i += 1) {
+        offsetMs = base + i * 1000 - Date.now();
+        backend.services.chat.postFromOffice(device, {
+          senderKey: ADMIN_KEY,
+          type: 'text',
+          text: `${label(i)}: the delivery at site ${i % 97} is confirmed for tomorrow.`,
+        });
+      }
+      offsetMs = base + (MESSAGES + 1) * 1000 - Date.now();
+      console.log(
+        `seeded ${MESSAGES} messages in ${((Date.now() - seedStarted) / 1000).toFixed(1)} s; ` +
+          `node ${process.version}, ${os.cpus()[0]?.model ?? 'cpu'} x${os.cpus().length}`,
+      );
+
+      // Open the app again: the chat shows its newest page, then pages back to the welcome.
+      receipts.length = 0;
+      const page = await context.newPage();
+      // How long each page request takes on the wire, to tell the backend's share from the app's.
+      const pageRequests: number[] = [];
+      page.on('requestfinished', (request) => {
+        if (!/\/conversations\/[^/]+\/messages/.test(request.url())) return;
+        const timing = request.timing();
+        if (timing.responseEnd > 0) pageRequests.push(timing.responseEnd - timing.requestStart);
+      });
+      const opened = Date.now();
+      await page.goto(`${app.url}/`);
+      await page.getByText(label(MESSAGES)).first().waitFor({ timeout: 60_000 });
+      const toNewest = Date.now() - opened;
+
+      const pageTimes: number[] = [];
+      let oldest = MESSAGES - PAGE_SIZE + 1;
+      let reachedOldest: number | null = null;
+      let stoppedBy = '';
+      const pagingStarted = Date.now();
+      while (reachedOldest === null) {
+        const elapsed = (Date.now() - pagingStarted) / 1000;
+        if (elapsed > LIMIT_S) {
+          stoppedBy = `stopped at the ${LIMIT_S} s limit`;
+          break;
+        }
+        const target = oldest - PAGE_SIZE;
+        const needle = target >= 1 ? label(target) : WELCOME_MARK;
+        const took = await scrollUntil(page, needle, PAGE_WAIT_MS);
+        if (took === null) {
+          stoppedBy = `no rows ${PAGE_WAIT_MS / 1000} s after a scroll (looking for "${needle}")`;
+          break;
+        }
+        pageTimes.push(took);
+        if (target < 1) reachedOldest = Date.now() - opened;
+        else oldest = target;
+      }
+      const pagingSeconds = (Date.now() - pagingStarted) / 1000;
+
+      const dom = await page.evaluate(() => {
+        const list = document.querySelector<HTMLElement>('[data-testid="chat-messages"]');
+        const rows = (list?.innerText.match(/History message \d+/g) ?? []).length;
+        return { elements: document.getElementsByTagName('*').length, rows };
+      });
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heap = await cdp.send('Runtime.getHeapUsage');
+      // Receipts still in flight when paging ended get a moment to land.
+      await new Promise((resolve) => setTimeout(resolve, 2000));
+      const unique = new Set(receipts);
+      const ordered = receipts.every((id, i) => i === 0 || (receipts[i - 1] ?? '') !== id);
+
+      console.log(`\nconversation of ${MESSAGES + 1} messages (${MESSAGES} seeded + the welcome)`);
+      console.log(`  open to newest message on screen: ${ms(toNewest)}`);
+      console.log(
+        `  pages of ${PAGE_SIZE}, scroll to rows in the list: ${pageTimes.length} pages, ` +
+          `median ${ms(median(pageTimes))}, p90 ${ms(percentile(pageTimes, 90))}, ` +
+          `max ${ms(Math.max(...pageTimes))}`,
+      );
+      console.log(
+        `  of which the page request (sent to last byte): median ${ms(median(pageRequests))} over ${pageRequests.length} requests`,
+      );
+      console.log(
+        reachedOldest === null
+          ? `  oldest message NOT reached: ${stoppedBy}; reached ${label(oldest)} after ${pagingSeconds.toFixed(1)} s of paging`
+          : `  open to oldest message on screen: ${(reachedOldest / 1000).toFixed(1)} s (paging ${pagingSeconds.toFixed(1)} s)`,
+      );
+      console.log(
+        `  delivery receipts seen by the backend: ${receipts.length} (${unique.size} distinct${ordered ? '' : ', repeats back to back'})`,
+      );
+      console.log(
+        `  at the end: JS heap ${(heap.usedSize / 1024 / 1024).toFixed(1)} MB used of ` +
+          `${(heap.totalSize / 1024 / 1024).toFixed(1)} MB (main thread, after GC); ` +
+          `${dom.elements} DOM elements, ${dom.rows} message rows mounted`,
+      );
+      await context.close();
+    } finally {
+      await browser.close();
+      await app.close();
+      await backend.stop();
+    }
+  } finally {
+    if (!reuse) rmSync(scratch, { recursive: true, force: true });
+  }
+}
+
+main().catch((error: unknown) => {
+  console.error(error);
+  process.exitCode = 1;
+});
