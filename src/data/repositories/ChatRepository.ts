@@ -32,8 +32,6 @@ export class StateError extends Error {
 
 export const NO_UPLOAD_URL_MESSAGE = 'Upload succeeded but no URL was returned';
 
-export { LOCAL_MESSAGE_ID_PREFIX } from '../models/localMessageId';
-
 /**
  * Joins the chat endpoints with the local store: optimistic values go into the store before a
  * backend call, the backend's answer after it, and the failed or previous value when it fails.

@@ -18,8 +18,6 @@ import { MessageComposer } from './MessageComposer';
 import { senderLabelAbove } from './senderLabel';
 import { chatTexts, useChatScreen } from './useChatScreen';
 
-export { OLDER_PAGE_TRIGGER_PX, chatTexts, friendlyChatError } from './useChatScreen';
-
 /**
  * One conversation: the stored messages (newest at the bottom, older pages loaded while scrolling
  * up), the agent's activity line and the composer. While shown it is the active conversation;

@@ -8,6 +8,7 @@ import {
   type NativeSyntheticEvent,
   type TextInputContentSizeChangeEventData,
   type TextInputKeyPressEventData,
+  type TextStyle,
 } from 'react-native';
 import { ActivityIndicator, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
 
@@ -49,6 +50,16 @@ const FIELD_VERTICAL_PADDING = 20;
 const MIN_INPUT_HEIGHT = 44;
 // Five lines plus the field's vertical padding; beyond that the field scrolls.
 const MAX_INPUT_HEIGHT = 5 * LINE_HEIGHT + FIELD_VERTICAL_PADDING;
+
+/**
+ * In the browser the field sizes itself to its text (and shrinks again): a measured height there
+ * includes the height already set, so it could only grow.
+ */
+const webAutoGrow = {
+  fieldSizing: 'content',
+  minHeight: MIN_INPUT_HEIGHT,
+  maxHeight: MAX_INPUT_HEIGHT,
+} as unknown as TextStyle;
 
 /** Shift+Enter and the other keys type as usual; a plain Enter sends (on the web only). */
 type WebKeyPress = TextInputKeyPressEventData & { readonly shiftKey?: boolean };
@@ -129,58 +140,65 @@ export function MessageComposer(props: MessageComposerProps): React.JSX.Element 
   };
 
   return (
-    <View style={styles.row}>
-      {props.onCheckIn && (
-        <Tooltip title="Check in">
+    <View>
+      <View style={styles.row}>
+        {props.onCheckIn && (
+          <Tooltip title="Check in">
+            <IconButton
+              icon="map-marker-check-outline"
+              accessibilityLabel="Check in"
+              disabled={props.busy}
+              onPress={props.onCheckIn}
+            />
+          </Tooltip>
+        )}
+        <Tooltip title="Attach">
           <IconButton
-            icon="map-marker-check-outline"
-            accessibilityLabel="Check in"
+            icon="paperclip"
+            accessibilityLabel="Attach"
             disabled={props.busy}
-            onPress={props.onCheckIn}
+            onPress={() => void openAttachMenu()}
           />
         </Tooltip>
-      )}
-      <Tooltip title="Attach">
-        <IconButton
-          icon="paperclip"
-          accessibilityLabel="Attach"
-          disabled={props.busy}
-          onPress={() => void openAttachMenu()}
+        <TextInput
+          value={text}
+          onChangeText={setText}
+          placeholder="Message"
+          placeholderTextColor={brandColors.muted}
+          accessibilityLabel="Message"
+          autoCapitalize="sentences"
+          multiline
+          onSubmitEditing={send}
+          onKeyPress={onKeyPress}
+          numberOfLines={1}
+          onContentSizeChange={Platform.OS === 'web' ? undefined : onContentSizeChange}
+          style={[
+            styles.field,
+            styles.input,
+            Platform.OS === 'web' ? webAutoGrow : { height: inputHeight },
+          ]}
         />
-      </Tooltip>
-      <TextInput
-        value={text}
-        onChangeText={setText}
-        placeholder="Message"
-        placeholderTextColor={brandColors.muted}
-        accessibilityLabel="Message"
-        autoCapitalize="sentences"
-        multiline
-        onSubmitEditing={send}
-        onKeyPress={onKeyPress}
-        onContentSizeChange={onContentSizeChange}
-        style={[styles.field, styles.input, { height: inputHeight }]}
-      />
-      {/* One button in every state: swapping it while the pointer is over it left its tooltip behind. */}
-      <Tooltip title="Send">
-        <IconButton
-          icon={
-            props.busy
-              ? ({ size }) => (
-                  <ActivityIndicator size={Math.min(size, 16)} color={brandColors.ink} />
-                )
-              : 'arrow-up'
-          }
-          mode="contained"
-          accessibilityLabel="Send"
-          accessibilityState={{ disabled: !canSend, busy: props.busy }}
-          disabled={!canSend}
-          containerColor={canSend ? brandColors.yellow : brandColors.disabledFill}
-          iconColor={canSend ? brandColors.ink : brandColors.disabledLabel}
-          onPress={send}
-          style={styles.send}
-        />
-      </Tooltip>
+        {/* One button in every state: swapping it while the pointer is over it left its tooltip behind. */}
+        <Tooltip title="Send">
+          <IconButton
+            icon={
+              props.busy
+                ? ({ size }) => (
+                    <ActivityIndicator size={Math.min(size, 16)} color={brandColors.ink} />
+                  )
+                : 'arrow-up'
+            }
+            mode="contained"
+            accessibilityLabel="Send"
+            accessibilityState={{ disabled: !canSend, busy: props.busy }}
+            disabled={!canSend}
+            containerColor={canSend ? brandColors.yellow : brandColors.disabledFill}
+            iconColor={canSend ? brandColors.ink : brandColors.disabledLabel}
+            onPress={send}
+            style={styles.send}
+          />
+        </Tooltip>
+      </View>
       {text.length >= COUNTER_FROM ? (
         <Text
           accessibilityLiveRegion="polite"
@@ -201,7 +219,6 @@ export function MessageComposer(props: MessageComposerProps): React.JSX.Element 
 const styles = StyleSheet.create({
   row: {
     flexDirection: 'row',
-    flexWrap: 'wrap',
     alignItems: 'flex-end',
     paddingHorizontal: 8,
     paddingVertical: 8,
@@ -235,9 +252,9 @@ const styles = StyleSheet.create({
   lockedText: { flex: 1, fontFamily: interFamily('400'), fontSize: 15, color: brandColors.muted },
   send: { margin: 0, width: 44, height: 44, borderRadius: 22 },
   counter: {
-    width: '100%',
     textAlign: 'right',
-    paddingHorizontal: 8,
+    paddingHorizontal: 16,
+    paddingBottom: 8,
     fontFamily: interFamily('400'),
     fontSize: 12,
     color: brandColors.text,

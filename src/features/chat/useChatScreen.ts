@@ -32,6 +32,8 @@ export const OLDER_PAGE_TRIGGER_PX = 180;
 
 export const chatTexts = {
   fallbackError: 'Could not update this conversation.',
+  refused:
+    'The office did not accept this message (too long or in a form it cannot take). Change it and send it again.',
   emptyTitle: 'Start the conversation',
   emptyBody: 'Messages are saved on this device for offline access.',
   gone: 'This conversation is no longer on the server. Its saved messages stay readable here.',
@@ -46,7 +48,10 @@ export function isConversationGone(error: unknown): boolean {
 
 /** The text to show for a failure of a chat operation. */
 export function friendlyChatError(error: unknown): string {
-  return ApiException.match(error)?.friendlyMessage ?? chatTexts.fallbackError;
+  const api = ApiException.match(error);
+  // The backend's own wording of a refused body is a validator's; the user gets the reason.
+  if (api?.code === 'VALIDATION_ERROR') return chatTexts.refused;
+  return api?.friendlyMessage ?? chatTexts.fallbackError;
 }
 
 /** The session when the device has one. */

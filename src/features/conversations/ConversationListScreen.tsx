@@ -20,8 +20,6 @@ import { useAppNavigation } from '../../core/ui/navigation';
 import { TitleBarActions } from '../../core/ui/TitleBarActions';
 import { homeTexts, useConversationList } from './useConversationList';
 
-export { homeTexts } from './useConversationList';
-
 /**
  * The chat home. A device works with one conversation at a time: as soon as the store holds one,
  * this shows the chat screen of the newest in its place; until then a home of its own that

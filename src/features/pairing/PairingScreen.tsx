@@ -25,8 +25,6 @@ import { pairingCountdownText } from './pairingCountdown';
 import { PairingQrCard } from './PairingQrCard';
 import { usePairingCode } from './usePairingCode';
 
-export { PAIRING_REQUEST_FAILED, SHARE_FAILED } from './usePairingCode';
-
 /**
  * Shows a short-lived pairing code as a QR code for an administrator to scan; the code's renewal
  * and the pairing status poll live in `usePairingCode`.

@@ -1,4 +1,4 @@
-import { v4 as uuidv4 } from 'uuid';
+import { v7 as uuidv7 } from 'uuid';
 
 import { bestEffort } from '../../lib/bestEffort';
 import { provider } from '../../core/di';
@@ -18,7 +18,9 @@ export const outboxProvider = provider('outboxProvider', (ref) => {
     store: database.outbox,
     messages: database,
     api: ref.watch(chatApiProvider),
-    newUuid: () => uuidv4(),
+    // Time-ordered ids: the store keeps whole seconds, and pending messages of the same second
+    // are ordered by id, so random ones would show a quick series out of order.
+    newUuid: () => uuidv7(),
   });
   ref.listen(wsConnectionProvider, (previous, next) => {
     const wasConnected =

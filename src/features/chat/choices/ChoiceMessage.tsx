@@ -94,6 +94,8 @@ export function ChoiceMessage({
               disabled: !canAnswer,
               busy: busy && isSelected,
             }}
+            // The browser build reads the ARIA form of the state.
+            aria-checked={isSelected}
             onPress={() =>
               void bestEffort(_select(option.id), 'the chat screen reports a failed answer')
             }
