@@ -8,6 +8,7 @@ import { startBackend, type RunningBackend } from '../../../local-backend/src/se
 import { refusedPort } from '../../../test/network/loopbackServer';
 import { ApiException } from '../../core/network/ApiException';
 import { ChatApi } from '../../data/api/ChatApi';
+import type { FilePartSource } from '../../data/api/FilePartSource';
 import { AppDatabase } from '../../data/db/AppDatabase';
 import { BetterSqliteDriver } from '../../data/db/BetterSqliteDriver.node';
 import { isRefusal, Outbox, OUTBOX_RETRY_MS } from './Outbox';
@@ -17,9 +18,17 @@ import { isRefusal, Outbox, OUTBOX_RETRY_MS } from './Outbox';
 const nodeAxios: typeof axios = require('axios/dist/node/axios.cjs');
 const httpAdapter: AxiosAdapter = nodeAxios.getAdapter('http');
 
+/** Node streams a stored file as a Blob that reads from disk. */
+const nodeFiles: FilePartSource = {
+  async filePart(filePath: string, _fileName: string, mimeType: string) {
+    return fs.openAsBlob(filePath, { type: mimeType });
+  },
+};
+
 function apiAt(baseURL: string, token: string): ChatApi {
   return new ChatApi(
     axios.create({ baseURL, adapter: httpAdapter, headers: { authorization: `Bearer ${token}` } }),
+    nodeFiles,
   );
 }
 
@@ -234,6 +243,40 @@ describe('Outbox against the local backend', () => {
       (await run.database.getMessages(device.conversationId)).filter((m) => m.text === tooLong),
     ).toHaveLength(1);
     await run.stop();
+  });
+
+  it('keeps a picture written offline as its local file, shown pending, and uploads it once the link is back', async () => {
+    const device = await pairedDevice(backend, 'picture');
+    const file = path.join(tempDir, 'picture.sqlite');
+    const picture = path.join(tempDir, 'site.jpg');
+    // A JPEG's first bytes are enough for the upload; the backend keeps what it is given.
+    fs.writeFileSync(picture, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0]));
+
+    const offline = appRun(file, apiAt(offlineUrl, device.token));
+    const queued = await offline.outbox.sendFile(
+      device.conversationId,
+      device.peerDeviceKey,
+      device.deviceKey,
+      'image',
+      { name: 'site.jpg', path: picture, documentType: 'chat_image' },
+    );
+    expect(queued).toEqual({ kind: 'queued' });
+    expect(await offline.database.getMessages(device.conversationId)).toEqual([
+      expect.objectContaining({ type: 'image', url: picture, status: 'pending' }),
+    ]);
+    await offline.stop();
+
+    const online = appRun(file, apiAt(backend.url, device.token));
+    await online.outbox.flush();
+    const stored = (await online.database.getMessages(device.conversationId)).filter(
+      (m) => m.senderDeviceKey === device.deviceKey,
+    );
+    expect(stored).toEqual([
+      expect.objectContaining({ type: 'image', fileName: 'site.jpg', status: 'sent' }),
+    ]);
+    expect(stored[0]?.url).toMatch(/^https?:\/\//);
+    expect(fs.existsSync(picture)).toBe(true);
+    await online.stop();
   });
 
   it('a message whose answer was lost is stored once when the outbox sends it again', async () => {
