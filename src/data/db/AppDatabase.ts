@@ -47,7 +47,7 @@ import {
 import { DatabaseClosedError, type SqlDriver, type SqlExecutor, type SqlRow } from './SqlDriver';
 
 const SELECT_CONVERSATIONS = `SELECT ${selectListSql(conversationRowsTable)} FROM "conversation_rows" ORDER BY "last_message_at" DESC`;
-const INSERT_MESSAGES = insertOrReplaceManySql(messageRowsTable);
+const ROWS_PER_INSERT = 50;
 const SELECT_DISPLACED =
   'SELECT "message_id", "conversation_id" FROM "message_rows" WHERE "message_id" = ? OR "client_message_id" = ?';
 const SELECT_DISPLACED_MANY =
@@ -205,10 +205,14 @@ export class AppDatabase {
       this.touchRows(changes, displaced);
       // INSERT OR REPLACE removes every row a message conflicts with on its id or client id,
       // which is what the delete step of `upsertMessage` does for one message.
-      const rows = messages.map((message) =>
-        fullRowValues(messageRowsTable, messageCompanion(message)),
-      );
-      await tx.execute(INSERT_MESSAGES, [JSON.stringify(rows)]);
+      // Rows go in chunks that stay under SQLite's lowest limit of bound values (999).
+      for (let start = 0; start < messages.length; start += ROWS_PER_INSERT) {
+        const chunk = messages.slice(start, start + ROWS_PER_INSERT);
+        const values = chunk.flatMap((message) =>
+          fullRowValues(messageRowsTable, messageCompanion(message)),
+        );
+        await tx.execute(insertOrReplaceManySql(messageRowsTable, chunk.length), values);
+      }
       for (const message of messages)
         changes.touchMessage(message.conversationId, message.messageId);
     });

@@ -226,14 +226,21 @@ export function fullRowValues<R>(table: TableDef<R>, row: R): SqlValue[] {
 }
 
 /**
- * INSERT OR REPLACE of many full rows in one statement: the rows travel as one bound JSON array
- * of value arrays and are written in array order, each replacing what it conflicts with, exactly
- * as one INSERT OR REPLACE per row in that order would.
+ * INSERT OR REPLACE of `rowCount` full rows in one statement, one bound value per column and
+ * row: the rows are written in order, each replacing what it conflicts with, exactly as one
+ * INSERT OR REPLACE per row in that order would. One text per row count, so a page size keeps
+ * one prepared statement.
  */
-export function insertOrReplaceManySql<R>(table: TableDef<R>): string {
-  const names = table.columns.map((column) => quote(column.name)).join(', ');
-  const values = table.columns.map((_, index) => `json_extract("value", '$[${index}]')`).join(', ');
-  return `INSERT OR REPLACE INTO ${quote(table.name)} (${names}) SELECT ${values} FROM json_each(?) ORDER BY "key"`;
+export function insertOrReplaceManySql<R>(table: TableDef<R>, rowCount: number): string {
+  const key = `${table.name}:many:${rowCount}`;
+  let sql = insertSqlCache.get(key);
+  if (sql === undefined) {
+    const names = table.columns.map((column) => quote(column.name)).join(', ');
+    const row = `(${table.columns.map(() => '?').join(', ')})`;
+    sql = `INSERT OR REPLACE INTO ${quote(table.name)} (${names}) VALUES ${Array.from({ length: rowCount }, () => row).join(', ')}`;
+    insertSqlCache.set(key, sql);
+  }
+  return sql;
 }
 
 export async function insertOrReplace<R>(
