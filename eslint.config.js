@@ -26,6 +26,7 @@ const above = {
 const featureEmbeds = {
   conversations: ['chat'], // the home shows the chat screen beside the list
   pairing: ['ping'], // the paired panel runs the location permission flow
+  chat: ['debug'], // the header's hidden gesture opens the debug screen
 };
 // Every folder under src/features is a feature of its own.
 const features = fs

@@ -19,6 +19,7 @@ import {
   mockLocationProvider,
   outboxProvider,
   pairingInfoProvider,
+  pingBootstrapProvider,
   pushServiceProvider,
   sessionProvider,
   wsCatchUpProvider,
@@ -32,8 +33,11 @@ import { OverlayHost } from './core/ui/OverlayHost';
 import { brandColors, buildAppTheme, filledButtonLabelStyle } from './core/ui/theme';
 import { ConversationListScreen } from './features/conversations/ConversationListScreen';
 import type { RootStackParamList } from './core/ui/navigation';
+import { CallOverlay } from './features/call/CallOverlay';
+import { callBootstrapProvider } from './features/call/providers';
 import { PairingScreen } from './features/pairing/PairingScreen';
 import { LocationStatusScreen } from './features/ping/LocationStatusScreen';
+import { MockLocationScreen } from './features/debug/MockLocationScreen';
 import { CheckInScreen } from './features/check_in/CheckInScreen';
 
 export const APP_TITLE = 'Vostel VIP';
@@ -58,6 +62,8 @@ export function KorvexApp(): React.JSX.Element {
 
   // Watched so they exist from the first frame and live for the whole run.
   useWatch(wsCatchUpProvider);
+  useWatch(pingBootstrapProvider);
+  useWatch(callBootstrapProvider);
   // Messages written offline (also before a restart) go out as soon as the link is back.
   useWatch(outboxProvider);
   const mockLocation = useWatch(mockLocationProvider);
@@ -88,12 +94,13 @@ export function KorvexApp(): React.JSX.Element {
                 <Stack.Screen name="Home" component={_BootstrapScreen} />
                 <Stack.Screen name="Pairing" component={PairingScreen} />
                 <Stack.Screen name="LocationStatus" component={LocationStatusScreen} />
+                <Stack.Screen name="MockLocation" component={MockLocationScreen} />
                 <Stack.Screen name="CheckIn" component={CheckInScreen} />
               </Stack.Navigator>
             </NavigationContainer>
             {mockLocation.enabled && <MockLocationBadge />}
             {/* The call overlay's layer: it covers every route while a call rings or runs. */}
-            <View style={StyleSheet.absoluteFill} pointerEvents="box-none" />
+            <CallOverlay />
           </View>
         </OverlayHost>
       </PaperProvider>

@@ -6,6 +6,7 @@
  */
 
 // ---- platform ----
+export * from './platform/call_engine/providers';
 export * from './platform/connectivity/providers';
 export * from './platform/device_channel/providers';
 export * from './platform/device_info/providers';
@@ -33,6 +34,7 @@ export * from './data/db/providers';
 export * from './data/repositories/providers';
 
 // ---- services: session and pairing, mock location, push ----
+export * from './services/chime/providers';
 export * from './services/location/providers';
 export * from './services/outbox/providers';
 export * from './services/ping/providers';
@@ -40,6 +42,7 @@ export * from './services/push/providers';
 export * from './services/session/providers';
 
 // ---- features ----
+export * from './features/call/providers';
 export * from './features/chat/agent/providers';
 export * from './features/check_in/providers';
 export * from './features/pairing/providers';

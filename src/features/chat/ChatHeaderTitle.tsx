@@ -1,14 +1,23 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { Icon, Text } from 'react-native-paper';
 
 import { interFont } from '../../core/ui/fonts';
 import { brandColors } from '../../core/ui/theme';
 
-/** The chat's title: the agent's round avatar, its name and what the chat is. */
-export function ChatHeaderTitle(): React.JSX.Element {
+/**
+ * The chat's title: the agent's round avatar, its name and what the chat is. `onPress` hears
+ * every tap on it (the hidden debug gesture counts them); it looks and reads as a plain header.
+ */
+export function ChatHeaderTitle(props: { readonly onPress?: () => void }): React.JSX.Element {
   return (
-    <View style={styles.title} accessible accessibilityRole="header" accessibilityLabel="AI Ovika">
+    <Pressable
+      style={styles.title}
+      accessible
+      accessibilityRole="header"
+      accessibilityLabel="AI Ovika"
+      onPress={props.onPress}
+    >
       <View style={styles.avatar}>
         <Icon source="chat-processing" size={20} color={brandColors.ink} />
       </View>
@@ -20,7 +29,7 @@ export function ChatHeaderTitle(): React.JSX.Element {
           Realtime chat
         </Text>
       </View>
-    </View>
+    </Pressable>
   );
 }
 

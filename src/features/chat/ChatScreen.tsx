@@ -12,6 +12,7 @@ import type { ConversationSummary } from '../../data/models/ConversationSummary'
 import { useAppNavigation } from '../../core/ui/navigation';
 import { TitleBarActions } from '../../core/ui/TitleBarActions';
 import { AgentActivityBanner } from './agent/AgentActivityBanner';
+import { useMockLocationGesture } from '../debug/mockLocationGesture';
 import { ChatHeaderTitle } from './ChatHeaderTitle';
 import { MessageBubble } from './MessageBubble';
 import { MessageComposer } from './MessageComposer';
@@ -33,6 +34,8 @@ export function ChatScreen(props: {
   const { myKey, react, answer, retry, load, send, attach, messages } = chat;
 
   const openPairing = () => navigation.navigate('Pairing');
+  const openMockLocation = useCallback(() => navigation.navigate('MockLocation'), [navigation]);
+  const onHeaderTap = useMockLocationGesture(openMockLocation);
 
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<ChatMessage>) => (
@@ -54,7 +57,7 @@ export function ChatScreen(props: {
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
       <Appbar.Header {...appBarProps}>
-        <ChatHeaderTitle />
+        <ChatHeaderTitle onPress={onHeaderTap} />
         <TitleBarActions
           paired={chat.paired}
           onOpenLocationStatus={() => navigation.navigate('LocationStatus')}
