@@ -10,7 +10,9 @@ import { appBarProps, brandColors, spacing } from '../../core/ui/theme';
 import type { ChatMessage } from '../../data/models/ChatMessage';
 import type { ConversationSummary } from '../../data/models/ConversationSummary';
 import { useAppNavigation } from '../../core/ui/navigation';
+import { openForResult } from '../../core/ui/routeResult';
 import { TitleBarActions } from '../../core/ui/TitleBarActions';
+import { useMountedRef } from '../../core/ui/useMountedRef';
 import { AgentActivityBanner } from './agent/AgentActivityBanner';
 import { useMockLocationGesture } from '../debug/mockLocationGesture';
 import { ChatHeaderTitle } from './ChatHeaderTitle';
@@ -36,6 +38,13 @@ export function ChatScreen(props: {
   const openPairing = () => navigation.navigate('Pairing');
   const openMockLocation = useCallback(() => navigation.navigate('MockLocation'), [navigation]);
   const onHeaderTap = useMockLocationGesture(openMockLocation);
+  const mounted = useMountedRef();
+  // The check-in closes with the backend's confirmation, which goes into the chat as a message.
+  const openCheckIn = async () => {
+    const result = await openForResult<string>((params) => navigation.navigate('CheckIn', params));
+    const text = result?.trim() ?? '';
+    if (text !== '' && mounted.current) await send(text);
+  };
 
   const renderItem = useCallback(
     ({ item, index }: ListRenderItemInfo<ChatMessage>) => (
@@ -115,6 +124,7 @@ export function ChatScreen(props: {
         onAttachImage={() => void attach('image')}
         onAttachVideo={() => void attach('video')}
         onAttachPdf={() => void attach('pdf')}
+        onCheckIn={() => void openCheckIn()}
       />
     </SafeAreaView>
   );
