@@ -113,7 +113,14 @@ async function main(): Promise<void> {
           const since = await page.evaluate(() => performance.now());
           const sent = Date.now();
           await admin.sendText(device.deviceKey, build(mark));
-          await page.getByText(mark, { exact: false }).first().waitFor({ timeout: 60_000 });
+          const appeared = await page
+            .getByText(mark, { exact: false })
+            .first()
+            .waitFor({ timeout: 20_000 })
+            .then(
+              () => true,
+              () => false,
+            );
           const shown = Date.now() - sent;
           // A frame more, so that a task ending with the bubble's layout is counted.
           await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
@@ -123,7 +130,9 @@ async function main(): Promise<void> {
               .filter(([start]) => start >= from)
               .reduce((max, [, duration]) => Math.max(max, duration), 0);
           }, since);
-          rows.push(`${longest.toFixed(0)} / ${shown} ms`);
+          rows.push(
+            appeared ? `${longest.toFixed(0)} / ${shown} ms` : `${longest.toFixed(0)} / not shown`,
+          );
         }
         console.log(`${name.padEnd(28)} ${rows.join('   ')}`);
       }

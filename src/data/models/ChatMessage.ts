@@ -5,6 +5,7 @@ import { convert } from './ConversionError';
 import { isoDateTime, optionalList, optionalText, toUtcIso } from './jsonFields';
 import { messageStatusFromJson, type MessageStatus } from './MessageStatus';
 import { ReactionSummary } from './ReactionSummary';
+import { withoutNul } from '../../lib/displayText';
 
 /** Every field of a message; `null` where a value is absent. */
 export interface ChatMessageFields {
@@ -87,7 +88,9 @@ export class ChatMessage implements ChatMessageFields {
     this.senderDeviceKey = fields.senderDeviceKey;
     this.recipientDeviceKey = fields.recipientDeviceKey;
     this.type = fields.type;
-    this.text = fields.text ?? null;
+    // A NUL would cut the text short in the store's SQL layer (a C string on the web), so the
+    // rest of a message the backend kept whole was lost; it becomes the replacement character.
+    this.text = fields.text === undefined || fields.text === null ? null : withoutNul(fields.text);
     this.choices = Object.freeze([...(fields.choices ?? [])]);
     this.choiceType = fields.choiceType ?? null;
     this.url = fields.url ?? null;
