@@ -24,9 +24,9 @@ const above = {
 };
 // A feature imports another feature only where one screen embeds another.
 const featureEmbeds = {
-  conversations: ['chat'], // the home shows the chat screen beside the list
+  conversations: ['chat', 'updates'], // the home shows the chat screen and the update action
   pairing: ['ping'], // the paired panel runs the location permission flow
-  chat: ['debug'], // the header's hidden gesture opens the debug screen
+  chat: ['debug', 'updates'], // the header's hidden gesture opens debug; the update action
 };
 // Every folder under src/features is a feature of its own.
 const features = fs

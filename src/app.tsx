@@ -37,6 +37,9 @@ import { CallOverlay } from './features/call/CallOverlay';
 import { callBootstrapProvider } from './features/call/providers';
 import { PairingScreen } from './features/pairing/PairingScreen';
 import { LocationStatusScreen } from './features/ping/LocationStatusScreen';
+import { AppUpdateScreen } from './features/updates/AppUpdateScreen';
+import { appUpdateProvider } from './features/updates/providers';
+import { appLifecycleProvider } from './platform/lifecycle/providers';
 import { MockLocationScreen } from './features/debug/MockLocationScreen';
 import { CheckInScreen } from './features/check_in/CheckInScreen';
 
@@ -77,6 +80,16 @@ export function KorvexApp(): React.JSX.Element {
     return unsubscribe;
   }, [container, navigationRef]);
 
+  // After the first frame: one update check; on every return to the foreground the installed
+  // version is read again, which is how a finished system install is noticed.
+  useEffect(() => {
+    void container.read(appUpdateProvider.notifier).check();
+    return container.read(appLifecycleProvider).changes.subscribe((state) => {
+      if (state === 'resumed')
+        void container.read(appUpdateProvider.notifier).refreshInstalledVersion();
+    });
+  }, [container]);
+
   // A font that fails to load falls back to the system face rather than blocking the app.
   if (!fontsLoaded && fontError === null) return <View style={styles.fill} />;
 
@@ -94,6 +107,7 @@ export function KorvexApp(): React.JSX.Element {
                 <Stack.Screen name="Home" component={_BootstrapScreen} />
                 <Stack.Screen name="Pairing" component={PairingScreen} />
                 <Stack.Screen name="LocationStatus" component={LocationStatusScreen} />
+                <Stack.Screen name="AppUpdate" component={AppUpdateScreen} />
                 <Stack.Screen name="MockLocation" component={MockLocationScreen} />
                 <Stack.Screen name="CheckIn" component={CheckInScreen} />
               </Stack.Navigator>

@@ -45,4 +45,5 @@ export * from './services/session/providers';
 export * from './features/call/providers';
 export * from './features/chat/agent/providers';
 export * from './features/check_in/providers';
+export * from './features/updates/providers';
 export * from './features/pairing/providers';

@@ -6,6 +6,7 @@ export type RootStackParamList = {
   Home: undefined;
   Pairing: undefined;
   LocationStatus: undefined;
+  AppUpdate: undefined;
   MockLocation: undefined;
   /** `resultKey` names the opener waiting for the check-in's result. */
   CheckIn: { resultKey?: string } | undefined;

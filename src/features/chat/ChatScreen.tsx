@@ -4,6 +4,8 @@ import { ActivityIndicator, Appbar, Divider, Icon, Text } from 'react-native-pap
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ConnectionBanner } from '../../core/ui/ConnectionBanner';
+import { AppUpdateAction } from '../updates/AppUpdateAction';
+import { AppUpdateNotice } from '../updates/AppUpdateNotice';
 import { ErrorBanner } from '../../core/ui/ErrorBanner';
 import { interFont } from '../../core/ui/fonts';
 import { appBarProps, brandColors, spacing } from '../../core/ui/theme';
@@ -67,6 +69,7 @@ export function ChatScreen(props: {
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
       <Appbar.Header {...appBarProps}>
         <ChatHeaderTitle onPress={onHeaderTap} />
+        <AppUpdateAction />
         <TitleBarActions
           paired={chat.paired}
           onOpenLocationStatus={() => navigation.navigate('LocationStatus')}
@@ -74,6 +77,7 @@ export function ChatScreen(props: {
         />
       </Appbar.Header>
       <ConnectionBanner state={chat.connection} />
+      <AppUpdateNotice />
       {chat.gone ? (
         // The useful next step: a new pairing, or the backend's current list of conversations.
         <ErrorBanner

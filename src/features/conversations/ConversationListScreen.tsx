@@ -12,6 +12,8 @@ import {
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { ConnectionBanner } from '../../core/ui/ConnectionBanner';
+import { AppUpdateAction } from '../updates/AppUpdateAction';
+import { AppUpdateNotice } from '../updates/AppUpdateNotice';
 import { ErrorBanner } from '../../core/ui/ErrorBanner';
 import { interFont } from '../../core/ui/fonts';
 import { appBarProps, appBarTitleStyle, brandColors, spacing } from '../../core/ui/theme';
@@ -41,6 +43,7 @@ export function ConversationListScreen(): React.JSX.Element {
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
       <Appbar.Header {...appBarProps}>
         <Appbar.Content title="Messages" titleStyle={appBarTitleStyle} />
+        <AppUpdateAction />
         <TitleBarActions
           paired={paired}
           onOpenLocationStatus={() => navigation.navigate('LocationStatus')}
@@ -48,6 +51,7 @@ export function ConversationListScreen(): React.JSX.Element {
         />
       </Appbar.Header>
       <ConnectionBanner state={connection} />
+      <AppUpdateNotice />
       {errorText !== null && <ErrorBanner text={errorText} onRetry={() => void refresh()} />}
       <View style={styles.main}>
         {conversations.status === 'loading' && (

@@ -34,9 +34,9 @@ describe('WebDeviceInfo', () => {
       osRelease: 'Linux x86_64',
     });
     expect(await info.readInstalledPackage()).toEqual({
-      packageName: 'web',
-      versionName: 'web',
-      buildNumber: 'web',
+      packageName: 'com.vostel.korvex',
+      versionName: '1.0.0',
+      buildNumber: '1',
     });
   });
 

@@ -1,4 +1,5 @@
-// Simulated device facts for the browser build: a random, stable stand-in for the Android id kept in localStorage, brand and model from the browser, and "web" as the package version.
+// Simulated device facts for the browser build: a random, stable stand-in for the Android id kept in localStorage, brand and model from the browser, and the Android package, version and build number the build was made from (app.json).
+import appJson from '../../../app.json';
 import type { DeviceInfo, HardwareFacts, InstalledPackage } from './DeviceInfo';
 
 export type TextStorage = Pick<Storage, 'getItem' | 'setItem'>;
@@ -13,9 +14,9 @@ export interface BrowserFacts {
 const SIMULATED_ID_KEY = 'korvex_web_android_id';
 
 export const WEB_PACKAGE: InstalledPackage = Object.freeze({
-  packageName: 'web',
-  versionName: 'web',
-  buildNumber: 'web',
+  packageName: appJson.expo.android.package,
+  versionName: appJson.expo.version,
+  buildNumber: String(appJson.expo.android.versionCode),
 });
 
 function currentBrowser(): BrowserFacts {
