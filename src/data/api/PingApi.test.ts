@@ -3,24 +3,10 @@ import '../../../test/network/installLoopbackXhr';
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import {
-  type LoopbackServer,
-  refusedPort,
-  startLoopbackServer,
-} from '../../../test/network/loopbackServer';
-import {
-  startUnacceptingServer,
-  type UnacceptingServer,
-} from '../../../test/network/unacceptingServer';
+import { type LoopbackServer, startLoopbackServer } from '../../../test/network/loopbackServer';
 import type { AppConfig } from '../../core/config/AppConfig';
 import { ApiClient, type ApiClientOptions } from '../../core/network/ApiClient';
 import { ApiException } from '../../core/network/ApiException';
-import { FakeLocalNotifications } from '../../platform/notifications/FakeLocalNotifications';
-import { PingDedupe } from '../../services/ping/PingDedupe';
-import { PingResponder } from '../../services/ping/PingResponder';
-import { showPingAnsweredNotification } from '../../services/ping/pingNotification';
-import { LocationCaptureResult } from '../models/LocationCaptureResult';
-import { PingRequested } from '../models/PingRequested';
 import { PingApi } from './PingApi';
 
 interface Recorded {
@@ -130,69 +116,5 @@ describe('PingApi.respond', () => {
       .respond('p1', { location: payload })
       .catch((e: unknown) => e);
     expect(ApiException.match(error)?.statusCode).toBe(500);
-  });
-});
-
-describe('an answer whose post fails', () => {
-  let unaccepting: UnacceptingServer;
-  beforeAll(async () => {
-    unaccepting = await startUnacceptingServer();
-  });
-  afterAll(() => unaccepting.close());
-
-  const capture = { capture: async () => LocationCaptureResult.ofLocation(payload) };
-
-  async function answerTwice(api: PingApi) {
-    const notifications = new FakeLocalNotifications();
-    const responder = new PingResponder({
-      api,
-      capture,
-      dedupe: new PingDedupe(),
-      onAnswered: (pingId) => showPingAnsweredNotification(notifications, pingId),
-    });
-    const first = await responder.answer(new PingRequested('p1')).then(
-      (answered) => ({ answered }),
-      (error: unknown) => ({ error: ApiException.match(error)?.friendlyMessage ?? String(error) }),
-    );
-    // The same ping again in this process: the claim stands, nothing is retried.
-    const again = await responder.answer(new PingRequested('p1'));
-    return { first, again, notified: notifications.shownHistory.length };
-  }
-
-  it('409: answered, and the notification is shown', async () => {
-    replies.push({ status: 409 });
-    expect(await answerTwice(apiFor(server.baseUrl))).toEqual({
-      first: { answered: true },
-      again: false,
-      notified: 1,
-    });
-  });
-
-  it('500: no notification, not answered again', async () => {
-    replies.push({ status: 500 });
-    expect(await answerTwice(apiFor(server.baseUrl))).toEqual({
-      first: { error: 'Something went wrong. Please try again.' },
-      again: false,
-      notified: 0,
-    });
-  });
-
-  it('network error: no notification, not answered again', async () => {
-    const port = await refusedPort();
-    expect(await answerTwice(apiFor(`http://127.0.0.1:${port}/`))).toEqual({
-      first: { error: 'You appear to be offline.' },
-      again: false,
-      notified: 0,
-    });
-  });
-
-  it('connect time-out: no notification, not answered again', async () => {
-    const api = apiFor(`http://127.0.0.1:${unaccepting.port}/`, { connectTimeoutMs: 300 });
-    const outcome = await answerTwice(api);
-    expect(outcome).toEqual({
-      first: { error: 'The server took too long to respond.' },
-      again: false,
-      notified: 0,
-    });
   });
 });

@@ -1,0 +1,144 @@
+// Must come first: axios picks its adapter when it loads, and the phone's is XMLHttpRequest.
+import '../../../test/network/installLoopbackXhr';
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+import {
+  type LoopbackServer,
+  refusedPort,
+  startLoopbackServer,
+} from '../../../test/network/loopbackServer';
+import {
+  startUnacceptingServer,
+  type UnacceptingServer,
+} from '../../../test/network/unacceptingServer';
+import type { AppConfig } from '../../core/config/AppConfig';
+import { ApiClient, type ApiClientOptions } from '../../core/network/ApiClient';
+import { ApiException } from '../../core/network/ApiException';
+import { PingApi } from '../../data/api/PingApi';
+import { LocationCaptureResult } from '../../data/models/LocationCaptureResult';
+import { PingRequested } from '../../data/models/PingRequested';
+import { FakeLocalNotifications } from '../../platform/notifications/FakeLocalNotifications';
+import { PingDedupe } from './PingDedupe';
+import { PingResponder } from './PingResponder';
+import { showPingAnsweredNotification } from './pingNotification';
+
+interface Recorded {
+  method: string;
+  url: string;
+  authorization: string | undefined;
+  body: unknown;
+}
+
+const requests: Recorded[] = [];
+const replies: { status: number; body?: unknown }[] = [];
+let server: LoopbackServer;
+
+function handler(req: IncomingMessage, res: ServerResponse): void {
+  const chunks: Buffer[] = [];
+  req.on('data', (chunk: Buffer) => chunks.push(chunk));
+  req.on('end', () => {
+    const text = Buffer.concat(chunks).toString('utf8');
+    requests.push({
+      method: req.method ?? '',
+      url: req.url ?? '',
+      authorization: req.headers.authorization,
+      body: text === '' ? undefined : JSON.parse(text),
+    });
+    const reply = replies.shift() ?? { status: 200, body: { ok: true } };
+    res.statusCode = reply.status;
+    res.setHeader('Content-Type', 'application/json');
+    res.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
+  });
+}
+
+function config(apiBaseUrl: string): AppConfig {
+  return {
+    apiBaseUrl,
+    wsUrl: 'ws://127.0.0.1:1/production',
+    environment: 'test',
+    nominatimBaseUrl: 'http://127.0.0.1:1',
+    userAgent: 'korvex-mobile/test',
+    releaseManifestUrl: 'http://127.0.0.1:1/releases/android.json',
+  };
+}
+
+function apiFor(baseUrl: string, options: ApiClientOptions = {}): PingApi {
+  const client = new ApiClient(config(baseUrl), { deviceToken: Promise.resolve('tok-1') }, options);
+  return new PingApi(client.http);
+}
+
+const payload = { lat: -6.2, lng: 106.8, accuracy: 12.5, capturedAt: '2025-01-31T08:00:00.000Z' };
+
+beforeAll(async () => {
+  server = await startLoopbackServer(handler);
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  requests.length = 0;
+  replies.length = 0;
+});
+
+describe('an answer whose post fails', () => {
+  let unaccepting: UnacceptingServer;
+  beforeAll(async () => {
+    unaccepting = await startUnacceptingServer();
+  });
+  afterAll(() => unaccepting.close());
+
+  const capture = { capture: async () => LocationCaptureResult.ofLocation(payload) };
+
+  async function answerTwice(api: PingApi) {
+    const notifications = new FakeLocalNotifications();
+    const responder = new PingResponder({
+      api,
+      capture,
+      dedupe: new PingDedupe(),
+      onAnswered: (pingId) => showPingAnsweredNotification(notifications, pingId),
+    });
+    const first = await responder.answer(new PingRequested('p1')).then(
+      (answered) => ({ answered }),
+      (error: unknown) => ({ error: ApiException.match(error)?.friendlyMessage ?? String(error) }),
+    );
+    // The same ping again in this process: the claim stands, nothing is retried.
+    const again = await responder.answer(new PingRequested('p1'));
+    return { first, again, notified: notifications.shownHistory.length };
+  }
+
+  it('409: answered, and the notification is shown', async () => {
+    replies.push({ status: 409 });
+    expect(await answerTwice(apiFor(server.baseUrl))).toEqual({
+      first: { answered: true },
+      again: false,
+      notified: 1,
+    });
+  });
+
+  it('500: no notification, not answered again', async () => {
+    replies.push({ status: 500 });
+    expect(await answerTwice(apiFor(server.baseUrl))).toEqual({
+      first: { error: 'Something went wrong. Please try again.' },
+      again: false,
+      notified: 0,
+    });
+  });
+
+  it('network error: no notification, not answered again', async () => {
+    const port = await refusedPort();
+    expect(await answerTwice(apiFor(`http://127.0.0.1:${port}/`))).toEqual({
+      first: { error: 'You appear to be offline.' },
+      again: false,
+      notified: 0,
+    });
+  });
+
+  it('connect time-out: no notification, not answered again', async () => {
+    const api = apiFor(`http://127.0.0.1:${unaccepting.port}/`, { connectTimeoutMs: 300 });
+    const outcome = await answerTwice(api);
+    expect(outcome).toEqual({
+      first: { error: 'The server took too long to respond.' },
+      again: false,
+      notified: 0,
+    });
+  });
+});
