@@ -156,7 +156,7 @@ describe('self-update in the browser build', () => {
     const downloads = downloadsOf(page);
 
     await restartApp(page);
-    await page.getByLabel('Message', { exact: true }).first().waitFor();
+    await page.getByText('AI Ovika').first().waitFor();
     await page.getByText('Pembaruan VOSTEL tersedia.').waitFor();
     await journey.finish('update-chat-notice');
     await page.getByText('Lihat', { exact: true }).click();
