@@ -11,7 +11,7 @@ import {
 } from './AppRelease';
 import { AppUpdateService, MAX_MANIFEST_LENGTH } from './AppUpdateService';
 import { JsonDecodeError } from './manifestJson';
-import { loopbackUpdateHttp, type Routed } from './testing/updateTestServer';
+import { loopbackUpdateHttp, type Routed } from './testing/updateTestServer.node';
 import { REDIRECT_REFUSED_CODE, UpdateHttpClient } from './UpdateHttpClient';
 
 const MANIFEST_URL = 'https://releases.korvex.test/releases/android.json';

@@ -3,7 +3,7 @@ import type { ServerResponse } from 'node:http';
 
 import { startLoopbackServer, type LoopbackServer } from '../../../test/network/loopbackServer';
 import type { ApkInstallRequest, ApkUpdate, InstallEvent } from './ApkInstaller';
-import { loopbackFetch } from './testing/loopbackFetch';
+import { loopbackFetch } from './testing/loopbackFetch.node';
 import { APK_MIME_TYPE, WebApkInstaller } from './WebApkInstaller';
 
 const APK = randomBytes(64 * 1024);
