@@ -309,6 +309,7 @@ describe('isRefusal', () => {
     ['400 validation', new ApiException('VALIDATION_ERROR', 'too long', 400), true],
     ['403 not paired', new ApiException('NOT_PAIRED', 'x', 403), true],
     ['404 gone', new ApiException('NOT_FOUND', 'x', 404), true],
+    ['401 replaced token', new ApiException('UNAUTHORIZED', 'x', 401), false],
     ['408 time-out', new ApiException('TIMEOUT', 'x', 408), false],
     ['429 too many', new ApiException('RATE_LIMITED', 'x', 429), false],
     ['500', new ApiException('INTERNAL', 'x', 500), false],
@@ -316,6 +317,37 @@ describe('isRefusal', () => {
     ['no response', new ApiException('NETWORK_ERROR', 'offline', null), false],
   ])('%s', (_name, error, refused) => {
     expect(isRefusal(error)).toBe(refused);
+  });
+});
+
+describe('Outbox while an attempt is on its way', () => {
+  it('answers a send handed in during a failing attempt as queued, behind the first', async () => {
+    // A backend that takes the connection and drops it a moment later.
+    const sockets = new Set<import('net').Socket>();
+    const server = http.createServer();
+    server.on('connection', (socket) => {
+      sockets.add(socket);
+      setTimeout(() => socket.destroy(), 150);
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as import('net').AddressInfo;
+    const database = new AppDatabase(BetterSqliteDriver.open(':memory:'));
+    const outbox = new Outbox({
+      store: database.outbox,
+      messages: database,
+      api: apiAt(`http://127.0.0.1:${port}/`, 't'),
+      newUuid,
+      schedule: () => () => undefined,
+    });
+    const first = outbox.sendText('c1', 'peer', 'me', 'satu');
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const second = outbox.sendText('c1', 'peer', 'me', 'dua');
+    expect(await Promise.all([first, second])).toEqual([{ kind: 'queued' }, { kind: 'queued' }]);
+    expect((await database.outbox.queued()).map((entry) => entry.text)).toEqual(['satu', 'dua']);
+    outbox.dispose();
+    await database.close();
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => server.close(() => resolve()));
   });
 });
 
@@ -357,5 +389,49 @@ describe('Outbox retries while the link looks up', () => {
     expect(await database.outbox.queued()).toEqual([]);
     outbox.dispose();
     await database.close();
+  });
+});
+
+describe('Outbox closed while a send is under way', () => {
+  it('keeps the entry queued in the file, for the next start to send', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'outbox-closed-'));
+    const file = path.join(dir, 'store.sqlite');
+    const database = new AppDatabase(BetterSqliteDriver.open(file));
+    let answer: (message: never) => void = () => undefined;
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    try {
+      const outbox = new Outbox({
+        store: database.outbox,
+        messages: database,
+        api: {
+          // The backend stores the message; its answer arrives after the app closed.
+          sendText: () => new Promise((resolve) => (answer = resolve)),
+          sendMedia: () => Promise.reject(new Error('not used')),
+          uploadFile: () => Promise.reject(new Error('not used')),
+        },
+        newUuid,
+      });
+      const result = outbox.sendText('c1', 'agent:vostel', 'me', 'di jalan');
+      for (let i = 0; i < 50 && (await database.outbox.queued()).length === 0; i += 1) {
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      expect(await database.outbox.queued()).toHaveLength(1);
+      outbox.dispose();
+      await expect(result).resolves.toEqual({ kind: 'queued' });
+      await database.close();
+      answer({} as never);
+      for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+
+      const reopened = new AppDatabase(BetterSqliteDriver.open(file));
+      const queued = await reopened.outbox.queued();
+      expect(queued.map((e) => [e.text, e.state])).toEqual([['di jalan', 'queued']]);
+      await reopened.close();
+      expect(unhandled).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

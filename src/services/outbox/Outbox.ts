@@ -23,7 +23,9 @@ export function isRefusal(error: unknown): boolean {
   if (api === null) return true;
   const status = api.statusCode;
   if (status === null) return false;
-  if (status === 408 || status === 429) return false;
+  // 401: the token was replaced (a registration whose answer was lost); the session registers
+  // again and the message goes out with the new token.
+  if (status === 401 || status === 408 || status === 429) return false;
   return status >= 400 && status < 500;
 }
 
@@ -177,7 +179,7 @@ export class Outbox {
     const result = new Promise<OutboxResult>((resolve, reject) => {
       this.waiters.set(entry.clientMessageId, { resolve, reject });
     });
-    void this.flush();
+    void bestEffort(this.flush(), 'what stays queued goes out at the next flush');
     return result;
   }
 
@@ -189,9 +191,14 @@ export class Outbox {
         if (this.disposed) return;
         const delivered = await this.deliver(entry);
         if (!delivered) {
-          // No link: everything behind this entry waits too, so the order holds.
-          for (const waiting of queue) this.settle(waiting.clientMessageId, { kind: 'queued' });
-          this.cancelRetry = this.schedule(() => void this.flush(), OUTBOX_RETRY_MS);
+          // No link: everything behind this entry waits too, so the order holds; that includes
+          // what was handed in while this pass ran.
+          for (const clientId of [...this.waiters.keys()])
+            this.settle(clientId, { kind: 'queued' });
+          this.cancelRetry = this.schedule(
+            () => void bestEffort(this.flush(), 'what stays queued goes out at the next flush'),
+            OUTBOX_RETRY_MS,
+          );
           return;
         }
       }
@@ -230,7 +237,9 @@ export class Outbox {
       this.settle(entry.clientMessageId, { kind: 'sent', message: stored });
       return true;
     } catch (error) {
-      if (!isRefusal(error)) return false;
+      // Closed mid-send (the app went away): the entry stays queued for the next start, whose
+      // resend under the same client id the backend stores once.
+      if (this.disposed || !isRefusal(error)) return false;
       await this.deps.store.markRefused(entry.clientMessageId);
       await bestEffort(
         this.deps.messages.upsertMessage(this.pendingCopy(entry).copyWith({ status: 'failed' })),
