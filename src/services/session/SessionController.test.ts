@@ -20,6 +20,7 @@ import type { FakeReply } from '../../../test/FakeBackend';
 import { ApiException } from '../../core/network/ApiException';
 import { WsEvent, type JsonObject } from '../../core/ws/WsEvent';
 import { DeviceSession } from '../../core/identity/DeviceSession';
+import { REGISTRATION_RETRY_FIRST_MS, REGISTRATION_RETRY_MAX_MS } from './SessionController';
 
 const OWN_KEY = 'dev-key-1';
 
@@ -177,6 +178,38 @@ describe('SessionController.build', () => {
     const session = await h.start();
     expect(session.deviceToken).toBe('saved-token');
     expect(h.container.read(sessionProvider).status).toBe('data');
+  });
+
+  it('registers again after a start on the saved session, and reconnects with the new token', async () => {
+    // A registration whose answer was lost has replaced the saved token at the backend already.
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    const h = use(savedSession);
+    let failures = 2;
+    h.backend.route('POST /devices/register', () =>
+      failures-- > 0
+        ? { status: 502, body: { error: { code: 'BAD_GATEWAY', message: 'gateway' } } }
+        : {
+            status: 200,
+            body: { deviceKey: OWN_KEY, deviceToken: 'fresh-token', paired: true },
+          },
+    );
+    const session = await h.start();
+    expect(session.deviceToken).toBe('saved-token');
+    expect(h.backend.requestsTo('POST /devices/register')).toHaveLength(1);
+
+    await jest.advanceTimersByTimeAsync(REGISTRATION_RETRY_FIRST_MS);
+    await eventually(() => expect(h.backend.requestsTo('POST /devices/register')).toHaveLength(2));
+    // Failed again: the next try waits twice as long.
+    await jest.advanceTimersByTimeAsync(REGISTRATION_RETRY_FIRST_MS * 2 - 1);
+    expect(h.backend.requestsTo('POST /devices/register')).toHaveLength(2);
+    await jest.advanceTimersByTimeAsync(1);
+    await eventually(() => expect(h.storage.contents().device_token).toBe('fresh-token'));
+    await eventually(() => expect(h.sockets.latest().url).toContain('token=fresh-token'));
+    expect(h.controller().session?.deviceToken).toBe('fresh-token');
+
+    // Registered: nothing more is scheduled.
+    await jest.advanceTimersByTimeAsync(REGISTRATION_RETRY_MAX_MS * 2);
+    expect(h.backend.requestsTo('POST /devices/register')).toHaveLength(3);
   });
 
   it('fails on a first start without network, and starts nothing', async () => {

@@ -88,9 +88,11 @@ export class SessionController extends AsyncNotifier<DeviceSession> {
     const inputs = await this.loadRegistrationInputs();
 
     let session: DeviceSession;
+    let registered = true;
     try {
       session = await this.register(inputs, store);
     } catch (registrationError) {
+      registered = false;
       let saved: DeviceSession | null = null;
       try {
         saved = await store.readSession();
@@ -120,7 +122,23 @@ export class SessionController extends AsyncNotifier<DeviceSession> {
       'push is started again with the next session',
     );
     void ref.read(this.sources.pairingInfo.notifier).refreshFromApi();
+    if (!registered) this.registerLater(REGISTRATION_RETRY_FIRST_MS);
     return session;
+  }
+
+  /**
+   * After a start on the saved session: registers again until it succeeds. A registration whose
+   * answer was lost has replaced the saved token at the backend already, so without this the
+   * device would stay locked out until the app starts again.
+   */
+  private registerLater(delayMs: number): void {
+    const timer = setTimeout(() => {
+      if (!this.ref.mounted) return;
+      this._registerAgain().catch(() =>
+        this.registerLater(Math.min(delayMs * 2, REGISTRATION_RETRY_MAX_MS)),
+      );
+    }, delayMs);
+    this.ref.onDispose(() => clearTimeout(timer));
   }
 
   /** Asks the backend for the pairing status and applies a pairing. Failures reach the caller. */
@@ -262,6 +280,10 @@ export class SessionController extends AsyncNotifier<DeviceSession> {
     return session;
   }
 }
+
+/** Waits between registrations after a start on the saved session: doubling, then capped. */
+export const REGISTRATION_RETRY_FIRST_MS = 2_000;
+export const REGISTRATION_RETRY_MAX_MS = 60_000;
 
 function textOrNull(value: unknown): string | null {
   return typeof value === 'string' ? value : null;
