@@ -20,7 +20,7 @@ import { LocationCaptureResult } from '../../data/models/LocationCaptureResult';
 import { PingRequested } from '../../data/models/PingRequested';
 import { FakeLocalNotifications } from '../../platform/notifications/FakeLocalNotifications';
 import { PingDedupe } from './PingDedupe';
-import { PingResponder } from './PingResponder';
+import { PING_POST_ATTEMPTS, PingResponder } from './PingResponder';
 import { showPingAnsweredNotification } from './pingNotification';
 
 interface Recorded {
@@ -140,5 +140,64 @@ describe('an answer whose post fails', () => {
       again: false,
       notified: 0,
     });
+  });
+});
+
+describe('the running app tries a failed post again', () => {
+  const capture = { capture: async () => LocationCaptureResult.ofLocation(payload) };
+
+  function responder(api: PingApi, waits: number[], notifications: FakeLocalNotifications) {
+    return new PingResponder({
+      api,
+      capture,
+      dedupe: new PingDedupe(),
+      postAttempts: PING_POST_ATTEMPTS,
+      wait: async (ms) => {
+        waits.push(ms);
+      },
+      onAnswered: (pingId) => showPingAnsweredNotification(notifications, pingId),
+    });
+  }
+
+  it.each<[string, { status: number; body?: unknown }[], number]>([
+    ['a 502 from a gateway', [{ status: 502 }], 2],
+    ['two 500s', [{ status: 500 }, { status: 500 }], 3],
+    // The first post had reached the backend: the second is a conflict, which is an answer.
+    ['a 503 and then a conflict', [{ status: 503 }, { status: 409 }], 2],
+  ])('after %s: answered once, with one notification', async (_name, failures, postCount) => {
+    replies.push(...failures);
+    const waits: number[] = [];
+    const notifications = new FakeLocalNotifications();
+    const answered = await responder(apiFor(server.baseUrl), waits, notifications).answer(
+      new PingRequested('r1'),
+    );
+    expect(answered).toBe(true);
+    const posts = requests.filter((r) => r.url === '/pings/r1/response');
+    expect(posts).toHaveLength(postCount);
+    expect(new Set(posts.map((p) => JSON.stringify(p.body))).size).toBe(1);
+    expect(waits).toEqual([1000, 2000].slice(0, postCount - 1));
+    expect(notifications.shownHistory).toHaveLength(1);
+  });
+
+  it('stops after its attempts while the backend cannot be reached, without a notification', async () => {
+    const port = await refusedPort();
+    const waits: number[] = [];
+    const notifications = new FakeLocalNotifications();
+    const failure = await responder(apiFor(`http://127.0.0.1:${port}/`), waits, notifications)
+      .answer(new PingRequested('r2'))
+      .catch((error: unknown) => error);
+    expect(ApiException.match(failure)?.statusCode).toBeNull();
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 8000, 8000, 8000]);
+    expect(notifications.shownHistory).toHaveLength(0);
+  });
+
+  it('takes a refusal at once', async () => {
+    replies.push({ status: 400, body: { error: { code: 'VALIDATION_ERROR', message: 'bad' } } });
+    const waits: number[] = [];
+    const failure = await responder(apiFor(server.baseUrl), waits, new FakeLocalNotifications())
+      .answer(new PingRequested('r3'))
+      .catch((error: unknown) => error);
+    expect(ApiException.match(failure)?.statusCode).toBe(400);
+    expect(waits).toEqual([]);
   });
 });

@@ -14,7 +14,7 @@ import {
   PingLocationCapture,
   defaultPingLocationDeps,
 } from './PingLocationCapture';
-import { PingResponder } from './PingResponder';
+import { PING_POST_ATTEMPTS, PingResponder } from './PingResponder';
 import { initializeAndShowPingAnswered } from './pingNotification';
 
 /**
@@ -35,6 +35,7 @@ export const pingResponderProvider = provider('pingResponderProvider', (ref) => 
       },
     ),
     dedupe: pingDedupe(),
+    postAttempts: PING_POST_ATTEMPTS,
     onAnswered: (pingId) =>
       initializeAndShowPingAnswered(ref.read(localNotificationsProvider), pingId),
   });
