@@ -1,5 +1,6 @@
 import {
   activeConversationProvider,
+  CATCH_UP_FIRST_WAIT_MS,
   apiClientProvider,
   appConfigProvider,
   chatApiProvider,
@@ -200,6 +201,40 @@ describe('wsCatchUpProvider', () => {
     test.sockets.latest().serverClose();
     for (let i = 0; i < 10; i += 1) await nextTurn();
     expect(test.backend.requestsTo('GET /conversations')).toHaveLength(1);
+  });
+
+  it('tries a failed fetch again while its connection stands, and stops once a newer one fetches', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    test = setUp();
+    const unavailable = { status: 503, body: { error: { code: 'UNAVAILABLE', message: 'x' } } };
+    let failing = 2;
+    test.backend.route('GET /conversations/:id/messages', () =>
+      failing-- > 0 ? unavailable : stamp,
+    );
+    test.container.read(activeConversationProvider.notifier).open('c1');
+    const client = test.container.read(wsClientProvider);
+    await client.start();
+    const loads = () => test.backend.requestsTo('GET /conversations/:id/messages');
+    await eventually(() => expect(loads()).toHaveLength(1));
+    await jest.advanceTimersByTimeAsync(CATCH_UP_FIRST_WAIT_MS);
+    await eventually(() => expect(loads()).toHaveLength(2));
+    await jest.advanceTimersByTimeAsync(CATCH_UP_FIRST_WAIT_MS * 2);
+    await eventually(() => expect(loads()).toHaveLength(3));
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(loads()).toHaveLength(3);
+    expect(test.backend.requestsTo('GET /conversations')).toHaveLength(1);
+
+    // A fetch that keeps failing is left to the next connection's catch-up.
+    failing = 100;
+    await client.reconnectWithFreshToken();
+    await eventually(() => expect(loads()).toHaveLength(4));
+    await client.reconnectWithFreshToken();
+    await eventually(() => expect(loads()).toHaveLength(5));
+    await jest.advanceTimersByTimeAsync(CATCH_UP_FIRST_WAIT_MS);
+    // One retry (of the newer connection), not two.
+    await eventually(() => expect(loads()).toHaveLength(6));
+    for (let i = 0; i < 10; i += 1) await nextTurn();
+    expect(loads()).toHaveLength(6);
   });
 
   it('ignores failures of the catch-up', async () => {

@@ -35,19 +35,52 @@ export const receiptCoordinatorProvider = provider('receiptCoordinatorProvider',
  * fetched again. No value; it exists for its listener.
  */
 export const wsCatchUpProvider = provider<void>('wsCatchUpProvider', (ref) => {
+  // Counts connections, so the tries of one catch-up stop once a newer connection has its own.
+  let connections = 0;
+  let disposed = false;
+  ref.onDispose(() => {
+    disposed = true;
+  });
   ref.listen(wsConnectionProvider, (previous, next) => {
     const wasConnected =
       previous?.status === 'data' && previous.value === WsConnectionState.connected;
     if (wasConnected) return;
     if (next.status !== 'data' || next.value !== WsConnectionState.connected) return;
+    connections += 1;
+    const connection = connections;
+    const current = () => !disposed && connection === connections;
     const repository = ref.read(chatRepositoryProvider);
-    void bestEffort(repository.refreshConversations(), 'the next reconnection fetches again');
+    void bestEffort(
+      fetchUntilDone(() => repository.refreshConversations(), current),
+      'the next reconnection fetches again',
+    );
     const activeId = ref.read(activeConversationProvider);
     if (activeId !== null && activeId !== '') {
-      void bestEffort(repository.loadMessages(activeId), 'the next reconnection fetches again');
+      void bestEffort(
+        fetchUntilDone(() => repository.loadMessages(activeId), current),
+        'the next reconnection fetches again',
+      );
     }
   });
 });
+
+/** Tries of one catch-up fetch: a fetch lost to a bad moment is not left to the next reconnection. */
+export const CATCH_UP_ATTEMPTS = 5;
+/** The wait after the first failed fetch; it doubles with each further one. */
+export const CATCH_UP_FIRST_WAIT_MS = 1_000;
+
+async function fetchUntilDone(work: () => Promise<unknown>, current: () => boolean): Promise<void> {
+  for (let attempt = 1, wait = CATCH_UP_FIRST_WAIT_MS; ; attempt += 1, wait *= 2) {
+    try {
+      await work();
+      return;
+    } catch (error) {
+      if (attempt >= CATCH_UP_ATTEMPTS) throw error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, wait));
+    if (!current()) return;
+  }
+}
 
 export const sessionProvider = asyncNotifierProvider(
   'sessionProvider',
