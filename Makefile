@@ -3,7 +3,7 @@ SHELL := /bin/bash
 NPM_STAMP := node_modules/.korvex-installed
 DEMO_PORT ?= 8790
 
-.PHONY: install chromium lint typecheck unit e2e test demo backend bench
+.PHONY: install chromium lint typecheck unit e2e test demo backend bench chaos chaos-short
 
 $(NPM_STAMP): package.json package-lock.json
 	npm ci --no-audit --no-fund
@@ -30,7 +30,19 @@ chromium:
 e2e: install chromium
 	npx jest --ci --config e2e/jest.config.js
 
-test: lint typecheck unit e2e
+test: lint typecheck unit e2e chaos-short
+
+# The app's services as two phones against the backend through a fault-injecting proxy, with
+# backend kills and app restarts; fails on any lost, doubled, stuck or falsely ticked message or
+# unanswered ping. The short run has a fixed seed; `make chaos SEED=n` replays a long run.
+CHAOS_SHORT_SEED ?= 2
+chaos-short: install
+	npm run --silent chaos -- --minutes 0.6 --messages 25 --seed $(CHAOS_SHORT_SEED)
+
+CHAOS_MINUTES ?= 10
+CHAOS_MESSAGES ?= 500
+chaos: install
+	npm run --silent chaos -- --minutes $(CHAOS_MINUTES) --messages $(CHAOS_MESSAGES) $(if $(SEED),--seed $(SEED))
 
 # Builds the web app for the local backend on loopback, then serves app and console until Ctrl-C.
 # The backend's state stays in DEMO_DATA (a SQLite file and the uploads) from one run to the next.

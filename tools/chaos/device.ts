@@ -1,0 +1,206 @@
+import fs from 'node:fs/promises';
+import type * as http from 'node:http';
+
+import { nodeRealtimeSocketFactory } from '../../test/network/NodeRealtimeSocket';
+import { createNodeConnectTransport } from '../../test/network/nodeConnectTransport';
+import {
+  activeConversationProvider,
+  apiClientOptionsProvider,
+  apiClientProvider,
+  appConfigProvider,
+  appLifecycleProvider,
+  chatApiProvider,
+  connectivityProvider,
+  databaseProvider,
+  deviceChannelProvider,
+  deviceInfoProvider,
+  fileStorageProvider,
+  geolocationProvider,
+  localNotificationsProvider,
+  outboxProvider,
+  pingApiProvider,
+  pingBootstrapProvider,
+  pushMessagingProvider,
+  realtimeSocketFactoryProvider,
+  secureSessionStoreProvider,
+  secureStorageProvider,
+  sessionProvider,
+  sqlDriverOpenerProvider,
+  wsCatchUpProvider,
+  wsClientProvider,
+} from '../../src/app_providers';
+import type { AppConfig } from '../../src/core/config/AppConfig';
+import type { ConnectAwareTransport } from '../../src/core/network/ApiClient';
+import { Container } from '../../src/core/di';
+import { ChatApi } from '../../src/data/api/ChatApi';
+import { PingApi } from '../../src/data/api/PingApi';
+import { ApiException } from '../../src/core/network/ApiException';
+import type { FilePartSource } from '../../src/data/api/FilePartSource';
+import { BetterSqliteDriver } from '../../src/data/db/BetterSqliteDriver.node';
+import { FakeConnectivity } from '../../src/platform/connectivity/FakeConnectivity';
+import { FakeDeviceChannel } from '../../src/platform/device_channel/FakeDeviceChannel';
+import { FakeDeviceInfo } from '../../src/platform/device_info/FakeDeviceInfo';
+import { FakeFileStorage } from '../../src/platform/files/FakeFileStorage';
+import { FakeGeolocation, fakeFix } from '../../src/platform/geolocation/FakeGeolocation';
+import { FakeAppLifecycle } from '../../src/platform/lifecycle/FakeAppLifecycle';
+import { FakeLocalNotifications } from '../../src/platform/notifications/FakeLocalNotifications';
+import { FakePushMessaging } from '../../src/platform/push/FakePushMessaging';
+import { FakeSecureStorage } from '../../src/platform/secure_storage/FakeSecureStorage';
+
+/** Node's HTTP client without keep-alive: one connection per request, as the proxy expects. */
+function oneConnectionPerRequest(): ConnectAwareTransport {
+  const inner = createNodeConnectTransport();
+  return {
+    forRequest(onConnected) {
+      const transport = inner.forRequest(onConnected) as {
+        request(options: http.RequestOptions, onResponse: unknown): unknown;
+      };
+      return {
+        request: (options: http.RequestOptions, onResponse: unknown) =>
+          transport.request({ ...options, agent: false }, onResponse),
+      };
+    },
+  };
+}
+
+/** Files the chaos run attaches are on disk; Node's FormData takes them as blobs. */
+const nodeFileParts: FilePartSource = {
+  async filePart(path, _fileName, mimeType) {
+    return new Blob([await fs.readFile(path)], { type: mimeType });
+  },
+};
+
+export interface DeviceOptions {
+  readonly name: string;
+  readonly androidId: string;
+  /** Where the device's local store lives; kept across restarts. */
+  readonly databaseFile: string;
+  /** The backend as the device reaches it (through the fault proxy). */
+  readonly baseUrl: string;
+}
+
+/**
+ * One phone: the app's own service graph with the platform replaced by fakes that run in Node,
+ * its store on a SQLite file, its REST and realtime traffic over loopback. A restart disposes the
+ * graph and builds it again over the same secure storage and store file.
+ */
+export class ChaosDevice {
+  readonly storage = new FakeSecureStorage();
+  readonly deviceInfo: FakeDeviceInfo;
+  container: Container | null = null;
+  messaging = new FakePushMessaging();
+  notifications = new FakeLocalNotifications();
+  /** Ping answers this device posted and showed, over all its runs. */
+  readonly answeredPings: string[] = [];
+  /** Failed posts of ping answers (each try), as status codes or "network": for the report. */
+  readonly pingPostFailures: string[] = [];
+  starts = 0;
+
+  constructor(readonly options: DeviceOptions) {
+    this.deviceInfo = new FakeDeviceInfo({ androidId: options.androidId });
+  }
+
+  get config(): AppConfig {
+    const base = this.options.baseUrl;
+    return {
+      apiBaseUrl: `${base}/`,
+      wsUrl: `${base.replace(/^http/, 'ws')}/production`,
+      environment: 'chaos',
+      nominatimBaseUrl: base,
+      userAgent: 'korvex-mobile/chaos',
+      releaseManifestUrl: `${base}/releases/android.json`,
+    };
+  }
+
+  /** Builds the graph and starts what the root screen starts; the chat screen of `conversationId` is open. */
+  start(conversationId: string | null): Container {
+    this.starts += 1;
+    this.messaging = new FakePushMessaging();
+    this.notifications = new FakeLocalNotifications();
+    const geolocation = new FakeGeolocation({
+      permission: 'whileInUse',
+      current: fakeFix({ latitude: -6.1754, longitude: 106.8272, accuracy: 8 }),
+    });
+    const notifications = this.notifications;
+    const shown = notifications.show.bind(notifications);
+    notifications.show = async (notification) => {
+      if (notification.channel.id === 'korvex_pings')
+        this.answeredPings.push(String(notification.id));
+      return shown(notification);
+    };
+    const container = new Container({
+      overrides: [
+        appConfigProvider.overrideWithValue(this.config),
+        secureStorageProvider.overrideWithValue(this.storage),
+        deviceInfoProvider.overrideWithValue(this.deviceInfo),
+        connectivityProvider.overrideWithValue(new FakeConnectivity()),
+        appLifecycleProvider.overrideWithValue(new FakeAppLifecycle()),
+        realtimeSocketFactoryProvider.overrideWithValue(nodeRealtimeSocketFactory),
+        sqlDriverOpenerProvider.overrideWithValue(() =>
+          BetterSqliteDriver.open(this.options.databaseFile),
+        ),
+        apiClientOptionsProvider.overrideWithValue({
+          adapter: 'http',
+          connectTransport: oneConnectionPerRequest(),
+        }),
+        chatApiProvider.overrideWith(
+          (ref) => new ChatApi(ref.watch(apiClientProvider).http, nodeFileParts),
+        ),
+        pingApiProvider.overrideWith((ref) => {
+          const api = new PingApi(ref.watch(apiClientProvider).http);
+          const respond = api.respond.bind(api);
+          api.respond = (pingId, answer) =>
+            respond(pingId, answer).catch((error: unknown) => {
+              this.pingPostFailures.push(String(ApiException.match(error)?.statusCode ?? 'other'));
+              throw error;
+            });
+          return api;
+        }),
+        geolocationProvider.overrideWithValue(geolocation),
+        localNotificationsProvider.overrideWithValue(notifications),
+        pushMessagingProvider.overrideWithValue(this.messaging),
+        deviceChannelProvider.overrideWithValue(new FakeDeviceChannel()),
+        fileStorageProvider.overrideWithValue(new FakeFileStorage()),
+      ],
+    });
+    this.container = container;
+    container.read(sessionProvider);
+    container.read(wsCatchUpProvider);
+    container.read(pingBootstrapProvider);
+    container.read(outboxProvider);
+    if (conversationId !== null)
+      container.read(activeConversationProvider.notifier).open(conversationId);
+    return container;
+  }
+
+  stop(): void {
+    this.container?.dispose();
+    this.container = null;
+  }
+
+  private graph(): Container {
+    if (this.container === null) throw new Error(`${this.options.name} is not running`);
+    return this.container;
+  }
+
+  get outbox() {
+    return this.graph().read(outboxProvider);
+  }
+
+  get database() {
+    return this.graph().read(databaseProvider);
+  }
+
+  get ws() {
+    return this.graph().read(wsClientProvider);
+  }
+
+  async token(): Promise<string | null> {
+    return this.graph().read(secureSessionStoreProvider).deviceToken;
+  }
+
+  async deviceKey(): Promise<string | null> {
+    const session = await this.graph().read(secureSessionStoreProvider).readSession();
+    return session?.deviceKey ?? null;
+  }
+}

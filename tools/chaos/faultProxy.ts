@@ -1,0 +1,225 @@
+import * as net from 'node:net';
+
+import { SeededRandom } from './random';
+
+/** What the proxy does to one connection, drawn from the schedule when the connection opens. */
+export type ConnectionFault =
+  | { readonly kind: 'pass'; readonly delayMs: number }
+  /** Closed at once, before a byte is read. */
+  | { readonly kind: 'drop' }
+  /** Nothing moves for a while, then the connection is closed. */
+  | { readonly kind: 'stall'; readonly ms: number }
+  /** Answered by the proxy with this status; the request never reaches the backend. */
+  | { readonly kind: 'status'; readonly status: 500 | 502 | 503 }
+  /** The backend does the work, but its answer is replaced by a 502: the client cannot tell. */
+  | { readonly kind: 'lostAnswer' }
+  /** The backend does the work; the answer never comes, and after a while a 504 does. */
+  | { readonly kind: 'timeout'; readonly ms: number }
+  /** A WebSocket that is cut after this many bytes from the backend, in the middle of a frame. */
+  | { readonly kind: 'cutFrames'; readonly afterBytes: number };
+
+export interface FaultCounts {
+  connections: number;
+  passed: number;
+  dropped: number;
+  stalled: number;
+  statuses: number;
+  lostAnswers: number;
+  timeouts: number;
+  cutSockets: number;
+}
+
+export interface FaultProxy {
+  readonly port: number;
+  readonly counts: FaultCounts;
+  /** Faults on or off; off, every connection passes untouched. */
+  setFaults(on: boolean): void;
+  /** Ends every open connection (as a network change does). */
+  cutAll(): void;
+  close(): Promise<void>;
+}
+
+const MAX_HEAD_BYTES = 64 * 1024;
+
+/**
+ * A TCP proxy on 127.0.0.1 in front of the backend that breaks connections on a seeded schedule:
+ * the n-th connection gets the same fault in every run with the seed. The device's
+ * HTTP client opens one connection per request, so a fault on a connection is a fault on one
+ * request; a WebSocket upgrade is recognised from its request head.
+ */
+export async function startFaultProxy(targetPort: number, seed: number): Promise<FaultProxy> {
+  let faults = false;
+  const open = new Set<net.Socket>();
+  const counts: FaultCounts = {
+    connections: 0,
+    passed: 0,
+    dropped: 0,
+    stalled: 0,
+    statuses: 0,
+    lostAnswers: 0,
+    timeouts: 0,
+    cutSockets: 0,
+  };
+
+  // The n-th connection draws from a generator of its own: its fault depends on the seed and n
+  // only, not on how many draws the connections before it took.
+  const randomFor = (n: number) => new SeededRandom((seed ^ Math.imul(n, 0x9e3779b1)) >>> 0);
+
+  const drawHttp = (random: SeededRandom): ConnectionFault => {
+    const roll = random.next();
+    if (roll < 0.06) return { kind: 'drop' };
+    if (roll < 0.1) return { kind: 'stall', ms: random.int(500, 4000) };
+    if (roll < 0.16) return { kind: 'status', status: random.chance(0.5) ? 500 : 502 };
+    if (roll < 0.22) return { kind: 'lostAnswer' };
+    if (roll < 0.25) return { kind: 'timeout', ms: random.int(1000, 5000) };
+    return { kind: 'pass', delayMs: random.chance(0.3) ? random.int(20, 800) : 0 };
+  };
+
+  const drawSocket = (random: SeededRandom): ConnectionFault => {
+    const roll = random.next();
+    if (roll < 0.1) return { kind: 'drop' };
+    if (roll < 0.5) return { kind: 'cutFrames', afterBytes: random.int(200, 20_000) };
+    return { kind: 'pass', delayMs: random.chance(0.3) ? random.int(20, 500) : 0 };
+  };
+
+  const track = (socket: net.Socket) => {
+    open.add(socket);
+    socket.once('close', () => open.delete(socket));
+    socket.on('error', () => socket.destroy());
+  };
+
+  const server = net.createServer((client) => {
+    track(client);
+    counts.connections += 1;
+    const index = counts.connections;
+    let head = Buffer.alloc(0);
+    const onHead = (chunk: Buffer) => {
+      head = Buffer.concat([head, chunk]);
+      const end = head.indexOf('\r\n\r\n');
+      if (end < 0 && head.length < MAX_HEAD_BYTES) return;
+      client.off('data', onHead);
+      client.pause();
+      const text = head.subarray(0, end < 0 ? head.length : end).toString('latin1');
+      const upgrade = /^upgrade:\s*websocket/im.test(text);
+      const random = randomFor(index);
+      const fault: ConnectionFault = !faults
+        ? { kind: 'pass', delayMs: 0 }
+        : upgrade
+          ? drawSocket(random)
+          : drawHttp(random);
+      apply(client, head, fault);
+    };
+    client.on('data', onHead);
+  });
+
+  const connectUpstream = (client: net.Socket, head: Buffer): net.Socket => {
+    const upstream = net.connect(targetPort, '127.0.0.1');
+    track(upstream);
+    upstream.write(head);
+    client.on('data', (chunk: Buffer) => upstream.write(chunk));
+    client.once('close', () => upstream.destroy());
+    upstream.once('close', () => client.destroy());
+    client.resume();
+    return upstream;
+  };
+
+  const respond = (client: net.Socket, status: number, reason: string) => {
+    const body = JSON.stringify({
+      error: { code: 'PROXY_FAULT', message: `The gateway answered ${status}.` },
+    });
+    client.end(
+      `HTTP/1.1 ${status} ${reason}\r\ncontent-type: application/json\r\n` +
+        `content-length: ${Buffer.byteLength(body)}\r\nconnection: close\r\n\r\n${body}`,
+    );
+  };
+
+  const apply = (client: net.Socket, head: Buffer, fault: ConnectionFault) => {
+    switch (fault.kind) {
+      case 'pass': {
+        counts.passed += 1;
+        const go = () => {
+          if (client.destroyed) return;
+          const upstream = connectUpstream(client, head);
+          upstream.on('data', (chunk: Buffer) => client.write(chunk));
+        };
+        if (fault.delayMs > 0) setTimeout(go, fault.delayMs);
+        else go();
+        return;
+      }
+      case 'drop':
+        counts.dropped += 1;
+        client.destroy();
+        return;
+      case 'stall':
+        counts.stalled += 1;
+        setTimeout(() => client.destroy(), fault.ms);
+        return;
+      case 'status':
+        counts.statuses += 1;
+        respond(
+          client,
+          fault.status,
+          fault.status === 500 ? 'Internal Server Error' : 'Bad Gateway',
+        );
+        return;
+      case 'lostAnswer': {
+        counts.lostAnswers += 1;
+        const upstream = connectUpstream(client, head);
+        // The answer is read and thrown away; once it is complete, the client hears a 502.
+        upstream.on('data', () => undefined);
+        upstream.once('close', () => {
+          if (!client.destroyed) respond(client, 502, 'Bad Gateway');
+        });
+        return;
+      }
+      case 'timeout': {
+        counts.timeouts += 1;
+        const upstream = connectUpstream(client, head);
+        upstream.on('data', () => undefined);
+        setTimeout(() => {
+          upstream.destroy();
+          if (!client.destroyed) respond(client, 504, 'Gateway Timeout');
+        }, fault.ms);
+        return;
+      }
+      case 'cutFrames': {
+        counts.cutSockets += 1;
+        const upstream = connectUpstream(client, head);
+        let sent = 0;
+        upstream.on('data', (chunk: Buffer) => {
+          if (client.destroyed) return;
+          const room = fault.afterBytes - sent;
+          if (chunk.length < room) {
+            sent += chunk.length;
+            client.write(chunk);
+            return;
+          }
+          // Part of a frame goes out, then the line dies.
+          client.write(chunk.subarray(0, Math.max(1, Math.floor(room))));
+          sent = fault.afterBytes;
+          client.destroy();
+          upstream.destroy();
+        });
+        return;
+      }
+    }
+  };
+
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as net.AddressInfo;
+  return {
+    port: address.port,
+    counts,
+    setFaults: (on) => {
+      faults = on;
+    },
+    cutAll: () => {
+      for (const socket of open) socket.destroy();
+    },
+    close: () =>
+      new Promise<void>((resolve) => {
+        for (const socket of open) socket.destroy();
+        server.close(() => resolve());
+      }),
+  };
+}
