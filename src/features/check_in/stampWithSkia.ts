@@ -4,7 +4,6 @@ import {
   FontWeight,
   TextAlign,
   TextDirection,
-  TileMode,
   type SkCanvas,
   type Skia,
   type SkImage,
@@ -15,6 +14,7 @@ import {
 
 import { BaselineJpegEncoder } from './jpeg/BaselineJpegEncoder';
 import { jpegLooksComplete, pictureSize } from './jpeg/pictureSize';
+import { shadeRows } from './shadeRows';
 import {
   StampError,
   watermarkGeometry,
@@ -37,6 +37,8 @@ export const MAX_STAMP_PIXELS = 50_000_000;
 const STRIP_ROWS = 16;
 /** The longest the encoder keeps the event loop before it lets the screen run. */
 const MAX_BUSY_MS = 40;
+/** Rows of the shade blended at a time. */
+const SHADE_BAND_ROWS = 128;
 
 const AMBER = 0xffffc107;
 const WHITE = 0xffffffff;
@@ -202,6 +204,39 @@ export function layoutStamp(
   return { sizes, geometry, paragraphs, dateLabel, timeText: time };
 }
 
+/**
+ * The bottom shade: black from transparent at the shade's top to SHADE_BOTTOM's opacity at the
+ * bottom edge, a linear gradient sampled at row centres. Blended on the canvas's own pixels a
+ * band at a time: the same pixels a gradient shader draws, without its per-pixel cost.
+ */
+function drawShade(
+  skia: Skia,
+  canvas: SkCanvas,
+  width: number,
+  height: number,
+  shadeTop: number,
+): void {
+  const bottomAlpha = SHADE_BOTTOM >>> 24;
+  for (let top = Math.max(0, Math.floor(shadeTop)); top < height; top += SHADE_BAND_ROWS) {
+    const rows = Math.min(SHADE_BAND_ROWS, height - top);
+    const info = {
+      width,
+      height: rows,
+      colorType: ColorType.RGBA_8888,
+      alphaType: AlphaType.Unpremul,
+    };
+    const pixels = canvas.readPixels(0, top, info);
+    if (!(pixels instanceof Uint8Array) || pixels.length < width * rows * 4) {
+      throw new StampError('Could not read the canvas back');
+    }
+    shadeRows(pixels, width, top, rows, shadeTop, height, bottomAlpha);
+    const band = skia.Image.MakeImage(info, skia.Data.fromBytes(pixels), width * 4);
+    if (band === null) throw new StampError('Could not draw the shade');
+    canvas.drawImage(band, 0, top);
+    band.dispose();
+  }
+}
+
 function drawStamp(
   runtime: StampRuntime,
   canvas: SkCanvas,
@@ -218,18 +253,6 @@ function drawStamp(
     paint.setColor(argb(color));
     return paint;
   };
-
-  const shade = skia.Paint();
-  shade.setShader(
-    skia.Shader.MakeLinearGradient(
-      { x: 0, y: g.shade.y },
-      { x: 0, y: height },
-      [argb(0x00000000), argb(SHADE_BOTTOM)],
-      null,
-      TileMode.Clamp,
-    ),
-  );
-  canvas.drawRect(skia.XYWHRect(0, g.shade.y, width, g.shade.height), shade);
 
   const r = { x: g.cornerRadius, y: g.cornerRadius };
   const square = { x: 0, y: 0 };
@@ -324,6 +347,7 @@ export async function stampWithSkia(
     canvas.drawImage(image, 0, 0);
     // The canvas holds the photo now; its decoded copy can go before the read-back.
     releaseImage();
+    drawShade(skia, canvas, width, height, layout.geometry.shade.y);
     drawStamp(runtime, canvas, width, height, layout, logo?.image(skia) ?? null);
     surface.flush();
     return await encodeCanvas(canvas, width, height, pause);
