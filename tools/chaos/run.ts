@@ -342,7 +342,9 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         case 'backendRestart':
           tasks.push(
             line.run(async () => {
-              log(`chaos: backend restarts at ${((Date.now() - started) / 1000).toFixed(1)} s`);
+              log(
+                `chaos: backend restarts at ${((Date.now() - started) / 1000).toFixed(1)} s (${Date.now()})`,
+              );
               await backend.restart();
             }),
           );
@@ -372,7 +374,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     const chaosSeconds = (Date.now() - started) / 1000;
     log(`chaos: faults stopped after ${chaosSeconds.toFixed(1)} s; settling`);
 
-    // Settled: nothing queued or pending on any device, and each store holds what the backend has.
+    // Settled: nothing queued or pending on any device, each store holds what the backend has, and
+    // every ping has its answer.
     const settleStart = Date.now();
     const snapshot = async () => {
       const backendMessages = new Map<number, BackendMessage[]>();
@@ -401,6 +404,14 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
             deviceSent
               .filter((s) => s.deviceIndex === d)
               .every((s) => backendMessages.get(d)?.some((m) => (m.text ?? m.fileName) === s.tag));
+        }
+        // Answers still being tried again count as under way.
+        for (const { pingId } of pingIds) {
+          if (!ok) break;
+          const got = await office
+            .call<{ ping: BackendPing }>('GET', `/admin/pings/${pingId}`)
+            .catch(() => null);
+          ok = got?.ping.answered === true;
         }
         if (ok) {
           settled = true;
