@@ -1,3 +1,4 @@
+import { appConfigProvider } from '../../core/config/providers';
 import { Container } from '../../core/di';
 import type { InstallEvent } from '../../platform/app_installer/ApkInstaller';
 import { FakeDeviceChannel } from '../../platform/device_channel/FakeDeviceChannel';
@@ -7,6 +8,7 @@ import { deviceInfoProvider } from '../../platform/device_info/providers';
 import { AppRelease } from './AppRelease';
 import {
   appInstallerProvider,
+  appUpdateProvider,
   CAN_INSTALL_PACKAGES_METHOD,
   installedPackageProvider,
   supportsAppUpdateProvider,
@@ -58,4 +60,35 @@ describe('update entries', () => {
     expect(events).toEqual([{ status: 'permissionNotGranted' }]);
     expect(channel.calls.map((c) => c.method)).toEqual([CAN_INSTALL_PACKAGES_METHOD]);
   });
+
+  it.each([
+    ['http://127.0.0.1:8790/releases/android.json', false],
+    ['https://releases.korvex.test:8443/releases/android.json', false],
+    ['https://releases.korvex.test/releases/android.json', true],
+  ])(
+    'a build whose manifest is %s updates itself: %s; one that cannot says so instead of failing',
+    async (releaseManifestUrl, supported) => {
+      const container = new Container({
+        overrides: [
+          appConfigProvider.overrideWithValue({
+            apiBaseUrl: 'http://127.0.0.1:8790/',
+            wsUrl: 'ws://127.0.0.1:8790/production',
+            environment: 'local',
+            nominatimBaseUrl: 'http://127.0.0.1:8790',
+            userAgent: 'korvex-mobile/local',
+            releaseManifestUrl,
+          }),
+          deviceInfoProvider.overrideWithValue(new FakeDeviceInfo()),
+        ],
+      });
+      expect(container.read(supportsAppUpdateProvider)).toBe(supported);
+      if (!supported) {
+        container.listen(appUpdateProvider, () => undefined);
+        await container.read(appUpdateProvider.notifier).check();
+        expect(container.read(appUpdateProvider).phase).toBe('unsupported');
+        expect(container.read(appUpdateProvider).message).toBeNull();
+      }
+      container.dispose();
+    },
+  );
 });

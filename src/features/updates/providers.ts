@@ -7,6 +7,7 @@ import { AndroidAppInstaller, type AppInstaller } from './AppInstaller';
 import { AppUpdateController, type InstalledPackageReader } from './AppUpdateController';
 import { AppUpdateService } from './AppUpdateService';
 import { UpdateHttpClient, type UpdateHttpOptions } from './UpdateHttpClient';
+import { isSecureUpdateUri } from './updateUri';
 
 /** How the update check reaches the network; tests route it to a loopback server. */
 export const updateHttpOptionsProvider = provider<UpdateHttpOptions>(
@@ -24,8 +25,14 @@ export const appUpdateServiceProvider = provider(
     ),
 );
 
-/** This build updates itself. */
-export const supportsAppUpdateProvider = provider<boolean>('supportsAppUpdateProvider', () => true);
+/**
+ * This build updates itself: only from a manifest at a secure address. A build made for a
+ * backend on plain http (the local demo) takes its releases some other way, and says so on the
+ * update screen instead of greeting its user with a check that cannot succeed.
+ */
+export const supportsAppUpdateProvider = provider<boolean>('supportsAppUpdateProvider', (ref) =>
+  isSecureUpdateUri(ref.watch(appConfigProvider).releaseManifestUrl),
+);
 
 /** Reads the installed app's package name, version name and build number (text). */
 export const installedPackageProvider = provider<InstalledPackageReader>(
