@@ -230,7 +230,13 @@ function drawShade(
       throw new StampError('Could not read the canvas back');
     }
     shadeRows(pixels, width, top, rows, shadeTop, height, bottomAlpha);
-    const band = skia.Image.MakeImage(info, skia.Data.fromBytes(pixels), width * 4);
+    // The photo is opaque: said so, the band is drawn back as a plain copy (drawn as
+    // unpremultiplied, every pixel would go through a conversion costing ten times the blend).
+    const band = skia.Image.MakeImage(
+      { ...info, alphaType: AlphaType.Opaque },
+      skia.Data.fromBytes(pixels),
+      width * 4,
+    );
     if (band === null) throw new StampError('Could not draw the shade');
     canvas.drawImage(band, 0, top);
     band.dispose();
