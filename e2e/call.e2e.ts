@@ -102,6 +102,19 @@ it('a video call from the console rings, is accepted, carries video both ways an
   await j.shoot(page, 'call-video-active-app');
   await j.shoot(consolePage, 'call-video-active-console');
 
+  // On a phone-wide window the office's call page stacks its panels: nothing wider than the
+  // window, and the video as wide as the page.
+  await consolePage.setViewportSize({ width: 360, height: 780 });
+  const narrow = await consolePage.evaluate(() => ({
+    scroll: document.documentElement.scrollWidth,
+    width: window.innerWidth,
+    video: document.querySelector('#remote-video')?.getBoundingClientRect().width ?? 0,
+  }));
+  await j.shoot(consolePage, 'call-video-active-console-360');
+  expect(narrow.scroll).toBeLessThanOrEqual(narrow.width);
+  expect(narrow.video).toBeGreaterThan(300);
+  await consolePage.setViewportSize({ width: 1000, height: 640 });
+
   await consolePage.getByRole('button', { name: 'End call' }).click();
   await gone(page.locator('[data-testid="call-overlay"]'), 10_000);
   await visible(consolePage.getByText('Call ended'));
