@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 
-import { build } from 'esbuild';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 
+import { bundledScript } from './console/bundledScript';
 import type { Services } from './services';
 import { signallingOf } from './signalling';
 
@@ -11,23 +11,8 @@ const CONSOLE_DIR = path.join(__dirname, 'console');
 const CALL_PAGE_CSP =
   "default-src 'self'; img-src 'self' data: blob:; media-src 'self' blob: mediastream:; style-src 'self' 'unsafe-inline'; script-src 'self'; connect-src 'self'; frame-ancestors 'none'; base-uri 'none'; form-action 'self'";
 
-let bundle: Promise<string> | undefined;
-
-/** The call page's script, bundled once per process; it shares the app's WebRTC engine. */
-function callPageScript(): Promise<string> {
-  bundle ??= build({
-    entryPoints: [path.join(CONSOLE_DIR, 'callApp.ts')],
-    bundle: true,
-    write: false,
-    format: 'iife',
-    target: 'es2020',
-    logLevel: 'silent',
-  }).then((result) => result.outputFiles[0]?.text ?? '');
-  bundle.catch(() => {
-    bundle = undefined;
-  });
-  return bundle;
-}
+/** The call page's script; it shares the app's WebRTC engine. */
+const callPageScript = bundledScript(path.join(CONSOLE_DIR, 'callApp.ts'));
 
 function param(req: FastifyRequest, name: string): string {
   const value = (req.params as Record<string, unknown>)[name];
