@@ -4,7 +4,6 @@ import '../../../test/network/installLoopbackXhr';
 import axios, { type AxiosAdapter, isAxiosError } from 'axios';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import type { AppConfig } from '../config/AppConfig';
 import { SecureKeyValueStore } from '../identity/SecureKeyValueStore';
 import { SecureSessionStore } from '../identity/SecureSessionStore';
 import { FakeSecureStorage } from '../../platform/secure_storage/FakeSecureStorage';
@@ -17,6 +16,7 @@ import {
   refusedPort,
   startLoopbackServer,
 } from '../../../test/network/loopbackServer';
+import { loopbackAppConfig } from '../../../test/network/recordingServer';
 import {
   startUnacceptingServer,
   type UnacceptingServer,
@@ -28,21 +28,10 @@ const GENERIC = 'Something went wrong. Please try again.';
 /** Short enough for a quick test, long enough that loopback always connects in time. */
 const SHORT_CONNECT_TIMEOUT_MS = 300;
 
-function configFor(apiBaseUrl: string): AppConfig {
-  return {
-    apiBaseUrl,
-    wsUrl: 'ws://127.0.0.1:1/production',
-    environment: 'test',
-    nominatimBaseUrl: 'http://127.0.0.1:1',
-    userAgent: 'korvex-mobile/test',
-    releaseManifestUrl: 'http://127.0.0.1:1/releases/android.json',
-  };
-}
-
 function clientFor(baseUrl: string, token: string | null = null, options: ApiClientOptions = {}) {
   const storage = new FakeSecureStorage(token === null ? {} : { device_token: token });
   const store = new SecureSessionStore(new SecureKeyValueStore(storage));
-  return { storage, client: new ApiClient(configFor(baseUrl), store, options) };
+  return { storage, client: new ApiClient(loopbackAppConfig(baseUrl), store, options) };
 }
 
 /** The rejection of a request, checked to be the HTTP client's failure carrying an ApiException. */

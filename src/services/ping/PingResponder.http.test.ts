@@ -1,18 +1,16 @@
 // Must come first: axios picks its adapter when it loads, and the phone's is XMLHttpRequest.
 import '../../../test/network/installLoopbackXhr';
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
-
 import {
   type LoopbackServer,
   refusedPort,
   startLoopbackServer,
 } from '../../../test/network/loopbackServer';
+import { jsonRecorder, loopbackAppConfig } from '../../../test/network/recordingServer';
 import {
   startUnacceptingServer,
   type UnacceptingServer,
 } from '../../../test/network/unacceptingServer';
-import type { AppConfig } from '../../core/config/AppConfig';
 import { ApiClient, type ApiClientOptions } from '../../core/network/ApiClient';
 import { ApiException } from '../../core/network/ApiException';
 import { PingApi } from '../../data/api/PingApi';
@@ -23,48 +21,15 @@ import { PingDedupe } from './PingDedupe';
 import { PING_POST_ATTEMPTS, PingResponder } from './PingResponder';
 import { showPingAnsweredNotification } from './pingNotification';
 
-interface Recorded {
-  method: string;
-  url: string;
-  authorization: string | undefined;
-  body: unknown;
-}
-
-const requests: Recorded[] = [];
-const replies: { status: number; body?: unknown }[] = [];
+const { requests, replies, handler } = jsonRecorder();
 let server: LoopbackServer;
 
-function handler(req: IncomingMessage, res: ServerResponse): void {
-  const chunks: Buffer[] = [];
-  req.on('data', (chunk: Buffer) => chunks.push(chunk));
-  req.on('end', () => {
-    const text = Buffer.concat(chunks).toString('utf8');
-    requests.push({
-      method: req.method ?? '',
-      url: req.url ?? '',
-      authorization: req.headers.authorization,
-      body: text === '' ? undefined : JSON.parse(text),
-    });
-    const reply = replies.shift() ?? { status: 200, body: { ok: true } };
-    res.statusCode = reply.status;
-    res.setHeader('Content-Type', 'application/json');
-    res.end(reply.body === undefined ? '' : JSON.stringify(reply.body));
-  });
-}
-
-function config(apiBaseUrl: string): AppConfig {
-  return {
-    apiBaseUrl,
-    wsUrl: 'ws://127.0.0.1:1/production',
-    environment: 'test',
-    nominatimBaseUrl: 'http://127.0.0.1:1',
-    userAgent: 'korvex-mobile/test',
-    releaseManifestUrl: 'http://127.0.0.1:1/releases/android.json',
-  };
-}
-
 function apiFor(baseUrl: string, options: ApiClientOptions = {}): PingApi {
-  const client = new ApiClient(config(baseUrl), { deviceToken: Promise.resolve('tok-1') }, options);
+  const client = new ApiClient(
+    loopbackAppConfig(baseUrl),
+    { deviceToken: Promise.resolve('tok-1') },
+    options,
+  );
   return new PingApi(client.http);
 }
 
