@@ -45,6 +45,23 @@ it('on the debug user’s phone, the hidden gesture opens "Mock location"; Bandu
   await visible(page.getByLabel('Message', { exact: true }));
   await visible(page.getByText('MOCK LOC', { exact: true }));
   await j.finish('mock-location-badge');
+  // The badge covers none of the chat header's buttons.
+  const badge = await page.getByText('MOCK LOC', { exact: true }).boundingBox();
+  const covered: string[] = [];
+  for (const name of ['Pembaruan aplikasi', 'Status lokasi', 'Device paired']) {
+    const button = await page.getByLabel(name, { exact: true }).first().boundingBox();
+    if (
+      badge &&
+      button &&
+      badge.x < button.x + button.width &&
+      button.x < badge.x + badge.width &&
+      badge.y < button.y + button.height &&
+      button.y < badge.y + badge.height
+    )
+      covered.push(name);
+  }
+  expect(badge).not.toBeNull();
+  expect(covered).toEqual([]);
 
   consolePage = await openConsole(j);
   const ping = await pingFromConsole(j, consolePage);

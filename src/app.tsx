@@ -98,6 +98,7 @@ export function KorvexApp(): React.JSX.Element {
       <PaperProvider theme={theme}>
         <OverlayHost>
           <View style={styles.fill}>
+            {mockLocation.enabled && <MockLocationBadge />}
             <NavigationContainer
               ref={navigationRef}
               theme={navigationTheme}
@@ -112,7 +113,6 @@ export function KorvexApp(): React.JSX.Element {
                 <Stack.Screen name="CheckIn" component={CheckInScreen} />
               </Stack.Navigator>
             </NavigationContainer>
-            {mockLocation.enabled && <MockLocationBadge />}
             {/* The call overlay's layer: it covers every route while a call rings or runs. */}
             <CallOverlay />
           </View>
@@ -205,12 +205,15 @@ function BootstrapScreen(): React.JSX.Element {
 // The hooks linter wants components capitalised; the route keeps its private name.
 export const _BootstrapScreen = BootstrapScreen;
 
-/** Shown only while the mock position is on; the gate needs the debug user's pairing. */
+/**
+ * Shown only while the mock position is on; the gate needs the debug user's pairing. It sits in
+ * a band of its own above every route, so it never hides the buttons of a screen's app bar.
+ */
 function MockLocationBadge(): React.JSX.Element | null {
   const pairingInfo = useWatch(pairingInfoProvider);
   if (AsyncValue.valueOf(pairingInfo)?.userCode !== DEBUG_USER_CODE) return null;
   return (
-    <SafeAreaView style={styles.badgeLayer} pointerEvents="none" edges={['top', 'right']}>
+    <SafeAreaView style={styles.badgeBand} pointerEvents="none" edges={['top', 'right']}>
       <View style={styles.badge}>
         <NativeText style={styles.badgeText}>MOCK LOC</NativeText>
       </View>
@@ -227,7 +230,7 @@ const styles = StyleSheet.create({
   errorTitle: { ...interFont('500'), fontSize: 24, color: brandColors.text, textAlign: 'center' },
   errorText: { ...interFont('400'), fontSize: 14, color: brandColors.muted, textAlign: 'center' },
   fullWidth: { alignSelf: 'stretch' },
-  badgeLayer: { position: 'absolute', top: 0, right: 0 },
+  badgeBand: { alignItems: 'flex-end', backgroundColor: '#FFFFFF' },
   badge: {
     marginTop: 8,
     marginRight: 8,
