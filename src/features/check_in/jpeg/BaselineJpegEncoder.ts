@@ -108,46 +108,24 @@ const DC_CHROMA = huffmanCodes(DC_CHROMA_COUNTS, DC_CHROMA_VALUES);
 const AC_LUMA = huffmanCodes(AC_LUMA_COUNTS, AC_LUMA_VALUES);
 const AC_CHROMA = huffmanCodes(AC_CHROMA_COUNTS, AC_CHROMA_VALUES);
 
-/*
- * Colour conversion in 16-bit fixed point, one table per channel and component: a sample costs
- * three look-ups and two additions per component instead of floating-point multiplies.
- */
-const SCALE_BITS = 16;
-const fix = (x: number) => Math.round(x * (1 << SCALE_BITS));
-const HALF = 1 << (SCALE_BITS - 1);
-const CHROMA_OFFSET = 128 << SCALE_BITS;
-const R_Y = new Int32Array(256);
-const G_Y = new Int32Array(256);
-const B_Y = new Int32Array(256);
-const R_CB = new Int32Array(256);
-const G_CB = new Int32Array(256);
-const B_CB = new Int32Array(256);
-const G_CR = new Int32Array(256);
-const B_CR = new Int32Array(256);
-for (let i = 0; i < 256; i += 1) {
-  R_Y[i] = fix(0.299) * i;
-  G_Y[i] = fix(0.587) * i;
-  // The rounding half goes into one table; Y is centred on zero for the transform.
-  B_Y[i] = fix(0.114) * i + HALF - CHROMA_OFFSET;
-  R_CB[i] = -fix(0.16874) * i;
-  G_CB[i] = -fix(0.33126) * i;
-  // Shared by Cb (blue) and Cr (red): a half, centred on zero like Y.
-  B_CB[i] = fix(0.5) * i + HALF - 1;
-  G_CR[i] = -fix(0.41869) * i;
-  B_CR[i] = -fix(0.08131) * i;
+const AAN_SCALE = [
+  1.0, 1.387039845, 1.306562965, 1.175875602, 1.0, 0.785694958, 0.5411961, 0.275899379,
+];
+
+/** Reciprocal divisors that fold the float DCT's output scaling into quantisation, in block order. */
+function divisors(zigzagTable: Uint8Array): Float64Array {
+  const out = new Float64Array(64);
+  for (let k = 0; k < 64; k += 1) {
+    const natural = ZIGZAG[k] ?? 0;
+    const row = natural >> 3;
+    const col = natural & 7;
+    out[natural] = 1 / ((zigzagTable[k] ?? 1) * (AAN_SCALE[row] ?? 1) * (AAN_SCALE[col] ?? 1) * 8);
+  }
+  return out;
 }
 
-/*
- * The forward DCT in integers (the accurate Loeffler–Ligtenberg–Moschytz factorisation): its
- * constants are the rotations' cosines in 13-bit fixed point (0.298631336 → 2446, 0.390180644 →
- * 3196, 0.5411961 → 4433, 0.765366865 → 6270, 0.899976223 → 7373, 1.175875602 → 9633,
- * 1.501321110 → 12299, 1.847759065 → 15137, 1.961570560 → 16069, 2.053119869 → 16819,
- * 2.562915447 → 20995, 3.072711026 → 25172), written as literals because the interpreter reads
- * a literal faster than a module constant; 2 extra bits are kept between the passes (rows shift
- * by 13 − 2, columns by 13 + 2), and the output is 8 times the true coefficients.
- */
-/** In-place forward DCT of one 8×8 block of centred samples, rows then columns. */
-function forwardDct(d: Int32Array): void {
+/** In-place forward DCT of one 8×8 block (the AAN float algorithm), rows then columns. */
+function forwardDct(d: Float64Array): void {
   // Each sample is read once into a local: the phone's interpreter pays for every array access.
   for (let p = 0; p < 64; p += 8) {
     const d0 = d[p] ?? 0;
@@ -166,24 +144,28 @@ function forwardDct(d: Int32Array): void {
     const tmp5 = d2 - d5;
     const tmp3 = d3 + d4;
     const tmp4 = d3 - d4;
-    const tmp10 = tmp0 + tmp3;
+    let tmp10 = tmp0 + tmp3;
     const tmp13 = tmp0 - tmp3;
-    const tmp11 = tmp1 + tmp2;
-    const tmp12 = tmp1 - tmp2;
-    d[p] = (tmp10 + tmp11) << 2;
-    d[p + 4] = (tmp10 - tmp11) << 2;
-    const z1 = (tmp12 + tmp13) * 4433;
-    d[p + 2] = (z1 + tmp13 * 6270 + 1024) >> 11;
-    d[p + 6] = (z1 - tmp12 * 15137 + 1024) >> 11;
-    const z5 = (tmp4 + tmp5 + tmp6 + tmp7) * 9633;
-    const o1 = -(tmp4 + tmp7) * 7373;
-    const o2 = -(tmp5 + tmp6) * 20995;
-    const o3 = z5 - (tmp4 + tmp6) * 16069;
-    const o4 = z5 - (tmp5 + tmp7) * 3196;
-    d[p + 7] = (tmp4 * 2446 + o1 + o3 + 1024) >> 11;
-    d[p + 5] = (tmp5 * 16819 + o2 + o4 + 1024) >> 11;
-    d[p + 3] = (tmp6 * 25172 + o2 + o3 + 1024) >> 11;
-    d[p + 1] = (tmp7 * 12299 + o1 + o4 + 1024) >> 11;
+    let tmp11 = tmp1 + tmp2;
+    let tmp12 = tmp1 - tmp2;
+    d[p] = tmp10 + tmp11;
+    d[p + 4] = tmp10 - tmp11;
+    const z1 = (tmp12 + tmp13) * 0.707106781;
+    d[p + 2] = tmp13 + z1;
+    d[p + 6] = tmp13 - z1;
+    tmp10 = tmp4 + tmp5;
+    tmp11 = tmp5 + tmp6;
+    tmp12 = tmp6 + tmp7;
+    const z5 = (tmp10 - tmp12) * 0.382683433;
+    const z2 = 0.5411961 * tmp10 + z5;
+    const z4 = 1.306562965 * tmp12 + z5;
+    const z3 = tmp11 * 0.707106781;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    d[p + 5] = z13 + z2;
+    d[p + 3] = z13 - z2;
+    d[p + 1] = z11 + z4;
+    d[p + 7] = z11 - z4;
   }
   for (let p = 0; p < 8; p += 1) {
     const d0 = d[p] ?? 0;
@@ -202,40 +184,29 @@ function forwardDct(d: Int32Array): void {
     const tmp5 = d2 - d5;
     const tmp3 = d3 + d4;
     const tmp4 = d3 - d4;
-    const tmp10 = tmp0 + tmp3;
+    let tmp10 = tmp0 + tmp3;
     const tmp13 = tmp0 - tmp3;
-    const tmp11 = tmp1 + tmp2;
-    const tmp12 = tmp1 - tmp2;
-    d[p] = (tmp10 + tmp11 + 2) >> 2;
-    d[p + 32] = (tmp10 - tmp11 + 2) >> 2;
-    const z1 = (tmp12 + tmp13) * 4433;
-    d[p + 16] = (z1 + tmp13 * 6270 + 16384) >> 15;
-    d[p + 48] = (z1 - tmp12 * 15137 + 16384) >> 15;
-    const z5 = (tmp4 + tmp5 + tmp6 + tmp7) * 9633;
-    const o1 = -(tmp4 + tmp7) * 7373;
-    const o2 = -(tmp5 + tmp6) * 20995;
-    const o3 = z5 - (tmp4 + tmp6) * 16069;
-    const o4 = z5 - (tmp5 + tmp7) * 3196;
-    d[p + 56] = (tmp4 * 2446 + o1 + o3 + 16384) >> 15;
-    d[p + 40] = (tmp5 * 16819 + o2 + o4 + 16384) >> 15;
-    d[p + 24] = (tmp6 * 25172 + o2 + o3 + 16384) >> 15;
-    d[p + 8] = (tmp7 * 12299 + o1 + o4 + 16384) >> 15;
+    let tmp11 = tmp1 + tmp2;
+    let tmp12 = tmp1 - tmp2;
+    d[p] = tmp10 + tmp11;
+    d[p + 32] = tmp10 - tmp11;
+    const z1 = (tmp12 + tmp13) * 0.707106781;
+    d[p + 16] = tmp13 + z1;
+    d[p + 48] = tmp13 - z1;
+    tmp10 = tmp4 + tmp5;
+    tmp11 = tmp5 + tmp6;
+    tmp12 = tmp6 + tmp7;
+    const z5 = (tmp10 - tmp12) * 0.382683433;
+    const z2 = 0.5411961 * tmp10 + z5;
+    const z4 = 1.306562965 * tmp12 + z5;
+    const z3 = tmp11 * 0.707106781;
+    const z11 = tmp7 + z3;
+    const z13 = tmp7 - z3;
+    d[p + 40] = z13 + z2;
+    d[p + 24] = z13 - z2;
+    d[p + 8] = z11 + z4;
+    d[p + 56] = z11 - z4;
   }
-}
-
-/**
- * Quantisation of the DCT's output (8 times the coefficients) by a table, as reciprocals in
- * block order. A coefficient c becomes ⌊c / 8q + ½⌋, computed as ((c × r + 16384.5) | 0) − 16384
- * (no branch, no division): r is 1 / 8q nudged up by a billionth, so an exact half rounds away
- * from zero on both sides, c = ±(2k + 1) × 4q giving ±(k + 1), and no other c moves (they all lie
- * at least 1 / 8q from a rounding boundary, far more than the nudge).
- */
-function reciprocals(zigzagTable: Uint8Array): Float64Array {
-  const reciprocal = new Float64Array(64);
-  for (let k = 0; k < 64; k += 1) {
-    reciprocal[ZIGZAG[k] ?? 0] = (1 / ((zigzagTable[k] ?? 1) * 8)) * (1 + 1e-9);
-  }
-  return reciprocal;
 }
 
 /**
@@ -251,11 +222,11 @@ export class BaselineJpegEncoder {
   private lastY = 0;
   private lastCb = 0;
   private lastCr = 0;
-  private readonly lumaReciprocals: Float64Array;
-  private readonly chromaReciprocals: Float64Array;
-  private readonly blockY = new Int32Array(64);
-  private readonly blockCb = new Int32Array(64);
-  private readonly blockCr = new Int32Array(64);
+  private readonly lumaDivisors: Float64Array;
+  private readonly chromaDivisors: Float64Array;
+  private readonly blockY = new Float64Array(64);
+  private readonly blockCb = new Float64Array(64);
+  private readonly blockCr = new Float64Array(64);
   /** Rows kept back from a strip that did not end on a block boundary. */
   private carry: Uint8Array | null = null;
   private carryRows = 0;
@@ -274,8 +245,8 @@ export class BaselineJpegEncoder {
     }
     const luma = scaledQuantTable(LUMA_QUANT, quality);
     const chroma = scaledQuantTable(CHROMA_QUANT, quality);
-    this.lumaReciprocals = reciprocals(luma);
-    this.chromaReciprocals = reciprocals(chroma);
+    this.lumaDivisors = divisors(luma);
+    this.chromaDivisors = divisors(chroma);
     this.out = new Uint8Array(Math.max(1024, initialCapacity));
     this.writeHeaders(luma, chroma);
   }
@@ -330,15 +301,6 @@ export class BaselineJpegEncoder {
     const by = this.blockY;
     const bcb = this.blockCb;
     const bcr = this.blockCr;
-    // The tables as locals: a module constant costs the interpreter more on every read.
-    const rY = R_Y;
-    const gY = G_Y;
-    const bY = B_Y;
-    const rCb = R_CB;
-    const gCb = G_CB;
-    const bCb = B_CB;
-    const gCr = G_CR;
-    const bCr = B_CR;
     for (let left = 0; left < width; left += 8) {
       const cols = Math.min(8, width - left);
       if (cols === 8 && rows === 8) {
@@ -348,9 +310,9 @@ export class BaselineJpegEncoder {
             const r = strip[i] ?? 0;
             const g = strip[i + 1] ?? 0;
             const b = strip[i + 2] ?? 0;
-            by[k] = ((rY[r] ?? 0) + (gY[g] ?? 0) + (bY[b] ?? 0)) >> 16;
-            bcb[k] = ((rCb[r] ?? 0) + (gCb[g] ?? 0) + (bCb[b] ?? 0)) >> 16;
-            bcr[k] = ((bCb[r] ?? 0) + (gCr[g] ?? 0) + (bCr[b] ?? 0)) >> 16;
+            by[k] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+            bcb[k] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+            bcr[k] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
           }
         }
         this.encodeComponents();
@@ -364,9 +326,9 @@ export class BaselineJpegEncoder {
           const g = strip[i + 1] ?? 0;
           const b = strip[i + 2] ?? 0;
           const k = (y << 3) | x;
-          by[k] = ((rY[r] ?? 0) + (gY[g] ?? 0) + (bY[b] ?? 0)) >> 16;
-          bcb[k] = ((rCb[r] ?? 0) + (gCb[g] ?? 0) + (bCb[b] ?? 0)) >> 16;
-          bcr[k] = ((bCb[r] ?? 0) + (gCr[g] ?? 0) + (bCr[b] ?? 0)) >> 16;
+          by[k] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
+          bcb[k] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
+          bcr[k] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
         }
       }
       this.encodeComponents();
@@ -375,17 +337,17 @@ export class BaselineJpegEncoder {
 
   /** Writes the three gathered blocks of one MCU. */
   private encodeComponents(): void {
-    this.lastY = this.encodeBlock(this.blockY, this.lumaReciprocals, this.lastY, DC_LUMA, AC_LUMA);
+    this.lastY = this.encodeBlock(this.blockY, this.lumaDivisors, this.lastY, DC_LUMA, AC_LUMA);
     this.lastCb = this.encodeBlock(
       this.blockCb,
-      this.chromaReciprocals,
+      this.chromaDivisors,
       this.lastCb,
       DC_CHROMA,
       AC_CHROMA,
     );
     this.lastCr = this.encodeBlock(
       this.blockCr,
-      this.chromaReciprocals,
+      this.chromaDivisors,
       this.lastCr,
       DC_CHROMA,
       AC_CHROMA,
@@ -394,8 +356,8 @@ export class BaselineJpegEncoder {
 
   /** Transforms, quantises and writes one block; gives its DC value for the next block. */
   private encodeBlock(
-    block: Int32Array,
-    reciprocal: Float64Array,
+    block: Float64Array,
+    div: Float64Array,
     previousDc: number,
     dc: HuffmanCodes,
     ac: HuffmanCodes,
@@ -410,7 +372,7 @@ export class BaselineJpegEncoder {
     let buffer = this.bitBuffer;
     let filled = this.bitCount;
     // The bit writer below is spelled out in place: this loop runs for every block of the picture.
-    const dcValue = (((block[0] ?? 0) * (reciprocal[0] ?? 0) + 16384.5) | 0) - 16384;
+    const dcValue = (((block[0] ?? 0) * (div[0] ?? 0) + 16384.5) | 0) - 16384;
     let diff = dcValue - previousDc;
     let magnitude = diff < 0 ? -diff : diff;
     let size = magnitude === 0 ? 0 : 32 - Math.clz32(magnitude);
@@ -435,7 +397,7 @@ export class BaselineJpegEncoder {
     let run = 0;
     for (let k = 1; k < 64; k += 1) {
       const n = ZIGZAG[k] ?? 0;
-      const value = (((block[n] ?? 0) * (reciprocal[n] ?? 0) + 16384.5) | 0) - 16384;
+      const value = (((block[n] ?? 0) * (div[n] ?? 0) + 16384.5) | 0) - 16384;
       if (value === 0) {
         run += 1;
         continue;
