@@ -11,6 +11,7 @@ import type {
   SignalSocketLike,
   WebRtcRuntime,
 } from '../../../src/platform/call_engine/WebRtcRuntime';
+import { rtcConfiguration } from '../../../src/platform/call_engine/WebRtcRuntime';
 
 interface DeviceRow {
   deviceKey: string;
@@ -59,14 +60,7 @@ const localVideo = el<HTMLVideoElement>('local-video');
 
 const runtime: WebRtcRuntime = {
   createPeerConnection: (config) =>
-    new RTCPeerConnection({
-      iceServers: config.iceServers.map((server) => ({
-        urls: typeof server.urls === 'string' ? server.urls : [...server.urls],
-        username: server.username,
-        credential: server.credential,
-      })),
-      iceTransportPolicy: config.iceTransportPolicy,
-    }) as unknown as PeerConnectionLike,
+    new RTCPeerConnection(rtcConfiguration(config)) as unknown as PeerConnectionLike,
   getUserMedia: async (constraints) =>
     (await navigator.mediaDevices.getUserMedia({
       audio: constraints.audio,

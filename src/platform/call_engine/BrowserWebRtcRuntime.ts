@@ -10,6 +10,7 @@ import type {
   VideoTileSink,
   WebRtcRuntime,
 } from './WebRtcRuntime';
+import { rtcConfiguration } from './WebRtcRuntime';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a bundled asset is reached by require
 const RING_TONE: number = require('../../../assets/sounds/ring.wav');
@@ -66,14 +67,7 @@ class BrowserTiles implements VideoTileSink {
 export function createBrowserWebRtcRuntime(): WebRtcRuntime {
   return {
     createPeerConnection: (config) =>
-      new RTCPeerConnection({
-        iceServers: config.iceServers.map((server) => ({
-          urls: typeof server.urls === 'string' ? server.urls : [...server.urls],
-          username: server.username,
-          credential: server.credential,
-        })),
-        iceTransportPolicy: config.iceTransportPolicy,
-      }) as unknown as PeerConnectionLike,
+      new RTCPeerConnection(rtcConfiguration(config)) as unknown as PeerConnectionLike,
     getUserMedia: async (constraints) => {
       if (!navigator.mediaDevices?.getUserMedia) {
         throw Object.assign(new Error('This browser has no camera or microphone access'), {

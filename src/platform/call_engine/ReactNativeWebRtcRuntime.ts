@@ -12,6 +12,7 @@ import type {
   SignalSocketLike,
   WebRtcRuntime,
 } from './WebRtcRuntime';
+import { rtcConfiguration } from './WebRtcRuntime';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- a bundled asset is reached by require
 const RING_TONE: number = require('../../../assets/sounds/ring.wav');
@@ -93,14 +94,7 @@ class DeviceAudioRoute implements AudioRoute {
 export function createReactNativeWebRtcRuntime(): WebRtcRuntime {
   return {
     createPeerConnection: (config) =>
-      new RTCPeerConnection({
-        iceServers: config.iceServers.map((server) => ({
-          urls: typeof server.urls === 'string' ? server.urls : [...server.urls],
-          username: server.username,
-          credential: server.credential,
-        })),
-        iceTransportPolicy: config.iceTransportPolicy,
-      }) as unknown as PeerConnectionLike,
+      new RTCPeerConnection(rtcConfiguration(config)) as unknown as PeerConnectionLike,
     getUserMedia: async (constraints) =>
       (await mediaDevices.getUserMedia({
         audio: constraints.audio,

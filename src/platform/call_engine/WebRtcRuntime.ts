@@ -60,6 +60,25 @@ export interface PeerConnectionConfig {
   readonly iceTransportPolicy: 'all' | 'relay';
 }
 
+/** The configuration every WebRTC implementation's RTCPeerConnection takes, from ours. */
+export function rtcConfiguration(config: PeerConnectionConfig): {
+  iceServers: {
+    urls: string | string[];
+    username: string | undefined;
+    credential: string | undefined;
+  }[];
+  iceTransportPolicy: 'all' | 'relay';
+} {
+  return {
+    iceServers: config.iceServers.map((server) => ({
+      urls: typeof server.urls === 'string' ? server.urls : [...server.urls],
+      username: server.username,
+      credential: server.credential,
+    })),
+    iceTransportPolicy: config.iceTransportPolicy,
+  };
+}
+
 /** The standard WebSocket, as far as signalling needs it. */
 export interface SignalSocketLike {
   readonly readyState: number;
