@@ -94,6 +94,8 @@ export class ChaosDevice {
   readonly answeredPings: string[] = [];
   /** Failed posts of ping answers (each try), as status codes or "network": for the report. */
   readonly pingPostFailures: string[] = [];
+  /** Every post of a ping answer with its outcome and time: for the report of an unanswered ping. */
+  readonly pingPosts: string[] = [];
   starts = 0;
 
   constructor(readonly options: DeviceOptions) {
@@ -149,11 +151,21 @@ export class ChaosDevice {
         pingApiProvider.overrideWith((ref) => {
           const api = new PingApi(ref.watch(apiClientProvider).http);
           const respond = api.respond.bind(api);
-          api.respond = (pingId, answer) =>
-            respond(pingId, answer).catch((error: unknown) => {
-              this.pingPostFailures.push(String(ApiException.match(error)?.statusCode ?? 'other'));
-              throw error;
-            });
+          api.respond = (pingId, answer) => {
+            const started = Date.now();
+            const trace = (outcome: string): void => {
+              this.pingPosts.push(`${pingId}: ${outcome} after ${Date.now() - started} ms`);
+            };
+            return respond(pingId, answer).then(
+              () => trace('answered'),
+              (error: unknown) => {
+                const status = String(ApiException.match(error)?.statusCode ?? 'other');
+                this.pingPostFailures.push(status);
+                trace(status);
+                throw error;
+              },
+            );
+          };
           return api;
         }),
         geolocationProvider.overrideWithValue(geolocation),

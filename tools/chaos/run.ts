@@ -389,6 +389,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       return backendMessages;
     };
     let settled = false;
+    // Quiet too: the same messages for over a second (the agent still answers the last texts).
+    let quietSince: { at: number; size: number } | null = null;
     while (Date.now() - settleStart < options.settleMs) {
       const backendMessages = await snapshot().catch(() => null);
       if (backendMessages !== null) {
@@ -413,7 +415,10 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
             .catch(() => null);
           ok = got?.ping.answered === true;
         }
-        if (ok) {
+        const size = [...backendMessages.values()].reduce((sum, list) => sum + list.length, 0);
+        if (!ok || quietSince === null || quietSince.size !== size) {
+          quietSince = ok ? { at: Date.now(), size } : null;
+        } else if (Date.now() - quietSince.at >= 1_500) {
           settled = true;
           break;
         }
@@ -542,11 +547,24 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     for (const { pingId, deviceIndex, at } of pingIds) {
       const got = await office.call<{ ping: BackendPing }>('GET', `/admin/pings/${pingId}`);
       if (got.ping.answered) counts.pingsAnswered += 1;
-      else
+      else {
+        const p = pairedAt(paired, deviceIndex);
+        const pushes = await office.call<{
+          items: { seq: number; data: Record<string, unknown> }[];
+        }>('GET', `/admin/devices/${p.deviceKey}/pushes?limit=200`);
+        const record = pushes.items.find((item) => item.data.pingId === pingId);
+        const push =
+          record === undefined
+            ? 'its push was never recorded'
+            : pushedPings.has(pingId)
+              ? `its push #${record.seq} was delivered`
+              : `its push #${record.seq} was not delivered (device at #${p.pushSeq})`;
+        const posts = p.device.pingPosts.filter((line) => line.startsWith(pingId));
         violations.push(
-          `ping ${pingId} to device${deviceIndex + 1} (at ${(at / 1000).toFixed(1)} s, ` +
-            `${pushedPings.has(pingId) ? 'pushed' : 'never pushed'}) has no answer`,
+          `ping ${pingId} to device${deviceIndex + 1} (at ${(at / 1000).toFixed(1)} s) has no answer; ${push}; ` +
+            `posts: ${posts.length === 0 ? 'none' : posts.join('; ')}`,
         );
+      }
       const shown = pairedAt(paired, deviceIndex).device.answeredPings.filter(
         (id) => id === String(pingNotificationId(pingId)),
       ).length;
