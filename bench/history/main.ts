@@ -16,9 +16,9 @@ import { createServer } from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 
-import type { Page } from 'playwright-core';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
-import { launchBrowser } from '../../e2e/support/browser';
+import { findChromium, launchBrowser } from '../../e2e/support/browser';
 import { Admin } from '../../e2e/support/journey';
 import { serveWebBuild } from '../../e2e/support/staticServer';
 import { ADMIN_KEY } from '../../local-backend/src/model';
@@ -26,6 +26,14 @@ import { startBackend } from '../../local-backend/src/server';
 
 const MESSAGES = Number(process.env.BENCH_HISTORY_MESSAGES ?? 5000);
 const LIMIT_S = Number(process.env.BENCH_HISTORY_LIMIT_S ?? 600);
+/**
+ * "disk": a fresh on-disk browser profile, as an installed browser keeps its sites' files (the
+ * default). "private": a throwaway in-memory context like a private window, where the browser
+ * answers each read and write of the app's database file with a message between its processes
+ * (about 2 ms each here, against microseconds on disk), so the store's figures are far slower.
+ */
+const PROFILE = process.env.BENCH_HISTORY_PROFILE === 'private' ? 'private' : 'disk';
+const VIEWPORT = { width: 412, height: 860 };
 const PAGE_SIZE = 30;
 const PAGE_WAIT_MS = 60_000;
 const MEDIA_HOST = 'media.korvex.test';
@@ -85,6 +93,27 @@ async function scrollUntil(page: Page, needle: string, waitMs: number): Promise<
   );
 }
 
+async function openProfile(
+  scratch: string,
+): Promise<{ context: BrowserContext; close: () => Promise<void> }> {
+  if (PROFILE === 'private') {
+    const browser = await launchBrowser();
+    const context = await browser.newContext({ viewport: VIEWPORT });
+    return { context, close: () => browser.close() };
+  }
+  const args = ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-sync'];
+  // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const context = await chromium.launchPersistentContext(path.join(scratch, 'profile'), {
+    executablePath: findChromium(),
+    headless: true,
+    args,
+    chromiumSandbox: process.getuid?.() !== 0,
+    viewport: VIEWPORT,
+  });
+  return { context, close: () => context.close() };
+}
+
 async function main(): Promise<void> {
   const root = path.join(__dirname, '..', '..');
   const reuse = process.env.BENCH_HISTORY_WEB;
@@ -120,9 +149,8 @@ async function main(): Promise<void> {
       return acknowledge(device, messageId);
     };
     const app = await serveWebBuild(webDir);
-    const browser = await launchBrowser();
+    const { context, close: closeBrowser } = await openProfile(scratch);
     try {
-      const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
       await context.route(`https://${MEDIA_HOST}/**`, (route) =>
         route.fulfill({ status: 404, body: '' }),
       );
@@ -216,7 +244,9 @@ async function main(): Promise<void> {
       const unique = new Set(receipts);
       const ordered = receipts.every((id, i) => i === 0 || (receipts[i - 1] ?? '') !== id);
 
-      console.log(`\nconversation of ${MESSAGES + 1} messages (${MESSAGES} seeded + the welcome)`);
+      console.log(
+        `\nconversation of ${MESSAGES + 1} messages (${MESSAGES} seeded + the welcome), ${PROFILE} profile`,
+      );
       console.log(`  open to newest message on screen: ${ms(toNewest)}`);
       console.log(
         `  pages of ${PAGE_SIZE}, scroll to rows in the list: ${pageTimes.length} pages, ` +
@@ -239,14 +269,13 @@ async function main(): Promise<void> {
           `${(heap.totalSize / 1024 / 1024).toFixed(1)} MB (main thread, after GC); ` +
           `${dom.elements} DOM elements, ${dom.rows} message rows mounted`,
       );
-      await context.close();
     } finally {
-      await browser.close();
+      await closeBrowser();
       await app.close();
       await backend.stop();
     }
   } finally {
-    if (!reuse) rmSync(scratch, { recursive: true, force: true });
+    rmSync(scratch, { recursive: true, force: true });
   }
 }
 
