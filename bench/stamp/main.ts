@@ -17,6 +17,8 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
+import * as jpeg from 'jpeg-js';
+
 import { encodeBaselineJpeg } from '../../src/features/check_in/jpeg/BaselineJpegEncoder';
 
 const SIZES: ReadonlyArray<readonly [number, number]> = [
@@ -140,6 +142,22 @@ function runCjpeg(cjpeg: string, ppm: string, out: string): { ms: number[]; peak
   return { ms: times.split(',').map(Number), peakRss: Number(rssKb) * 1024 };
 }
 
+/** PSNR in dB of a JPEG file (decoded by jpeg-js, an independent decoder) against PPM pixels. */
+function psnrOf(file: string, ppmFile: string): number {
+  const ppm = readFileSync(ppmFile);
+  const header = /^P6\s+\d+\s+\d+\s+255\s/.exec(ppm.subarray(0, 64).toString('latin1'));
+  const rgb = ppm.subarray(header?.[0].length ?? 0);
+  const decoded = jpeg.decode(readFileSync(file), { useTArray: true, maxMemoryUsageInMB: 2048 });
+  let sum = 0;
+  for (let i = 0, o = 0; i < rgb.length; i += 3, o += 4) {
+    for (let c = 0; c < 3; c += 1) {
+      const d = (rgb[i + c] ?? 0) - (decoded.data[o + c] ?? 0);
+      sum += d * d;
+    }
+  }
+  return 10 * Math.log10((255 * 255) / (sum / rgb.length));
+}
+
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const best = (values: number[]) => Math.min(...values);
@@ -195,6 +213,11 @@ function main(): void {
             ` (first run ${((f.stampMs[0] ?? 0) / best(c.ms)).toFixed(2)}×; goal ≤ 5× for 4000 × 3000)`,
         );
         lines.push(`  ratio encoder / cjpeg       ${(best(f.encodeMs) / best(c.ms)).toFixed(2)}×`);
+        lines.push(
+          `  quality, PSNR on the same pixels (decoded by jpeg-js): ours` +
+            ` ${psnrOf(`${prefix}_ours.jpg`, `${prefix}.ppm`).toFixed(2)} dB,` +
+            ` cjpeg ${psnrOf(`${prefix}_cjpeg.jpg`, `${prefix}.ppm`).toFixed(2)} dB`,
+        );
         lines.push(
           `  ratio peak memory           ${(peakDelta / c.peakRss).toFixed(2)}× cjpeg's peak`,
         );

@@ -1,8 +1,8 @@
 /**
  * One measured stamping run in a process of its own, so its peak memory is its own:
  *   tsx bench/stamp/stampRun.ts PHOTO.jpg OUT_PREFIX
- * Prints one JSON line of figures; writes OUT_PREFIX.jpg (the stamp) and OUT_PREFIX.ppm (its
- * pixels, for cjpeg).
+ * Prints one JSON line of figures; writes OUT_PREFIX.jpg (the stamp), OUT_PREFIX.ppm (its
+ * pixels, for cjpeg) and OUT_PREFIX_ours.jpg (those pixels through our encoder alone).
  */
 import { readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
@@ -106,8 +106,9 @@ async function main(): Promise<void> {
     const start = performance.now();
     const encoder = new BaselineJpegEncoder(width, height, 92, (width * height) >> 1);
     encoder.addRows(rgba, height);
-    encoder.finish();
+    const encoded = encoder.finish();
     encodeTimes.push(performance.now() - start);
+    if (run === 0) writeFileSync(`${outPrefix}_ours.jpg`, encoded);
   }
   const header = Buffer.from(`P6\n${width} ${height}\n255\n`);
   const ppm = Buffer.alloc(header.length + width * height * 3);
