@@ -1,3 +1,5 @@
+import { withinTime } from '../../lib/withinTime';
+
 /**
  * The location permission as the platform reports it. `denied` covers "not asked yet" too: the
  * platform may still show its prompt. `deniedForever` means only the system settings can change it.
@@ -131,17 +133,7 @@ export function isGranted(permission: LocationPermission): boolean {
 /** Settles with `work`, or fails with `LocationTimeoutError` once `timeLimitMs` has passed. */
 export function withTimeLimit<T>(work: Promise<T>, timeLimitMs: number | null): Promise<T> {
   if (timeLimitMs === null) return work;
-  return new Promise<T>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new LocationTimeoutError(timeLimitMs)), timeLimitMs);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
+  return withinTime(work, timeLimitMs, () => {
+    throw new LocationTimeoutError(timeLimitMs);
   });
 }

@@ -1,3 +1,4 @@
+import { withinTime } from '../../lib/withinTime';
 import {
   LocationCaptureResult,
   locationPayloadOf,
@@ -101,19 +102,7 @@ export class CallLocationPayloadBuilder {
   }
 
   private _loadLastKnownWithTimeout(limitMs: number): Promise<PositionFix | null> {
-    return new Promise<PositionFix | null>((resolve, reject) => {
-      const timer = setTimeout(() => resolve(null), limitMs);
-      this.location.getLastKnownPosition().then(
-        (fix) => {
-          clearTimeout(timer);
-          resolve(fix);
-        },
-        (error: unknown) => {
-          clearTimeout(timer);
-          reject(error);
-        },
-      );
-    });
+    return withinTime(this.location.getLastKnownPosition(), limitMs, () => null);
   }
 
   private _isFreshEnough(fix: PositionFix): boolean {

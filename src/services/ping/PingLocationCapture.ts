@@ -1,3 +1,4 @@
+import { withinTime } from '../../lib/withinTime';
 import type { KeyValueStore } from '../../core/identity/KeyValueStore';
 import { LocationCaptureResult, locationPayloadOf } from '../../data/models/LocationCaptureResult';
 import {
@@ -191,17 +192,5 @@ export class PingLocationCapture {
 
 /** `work`'s value, or null when `ms` pass first. Failures of `work` pass through. */
 function within<T>(work: Promise<T | null>, ms: number): Promise<T | null> {
-  return new Promise<T | null>((resolve, reject) => {
-    const timer = setTimeout(() => resolve(null), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      (error: unknown) => {
-        clearTimeout(timer);
-        reject(error);
-      },
-    );
-  });
+  return withinTime(work, ms, () => null);
 }
