@@ -1,3 +1,4 @@
+import { withinTime } from '../../lib/withinTime';
 import type { Entry } from '../../core/di';
 import { Notifier } from '../../core/di';
 import { ApiException } from '../../core/network/ApiException';
@@ -73,21 +74,13 @@ export const ACCEPT_PREFETCH_WAIT_MS = 700;
 export const LATE_LOCATION_WAIT_MS = 15_000;
 export const DEFAULT_ENGINE_ERROR = 'Chime error';
 
-/** `work`'s value, or none once `ms` have passed first. */
+/** `work`'s value, or none once `ms` have passed first or when it fails. */
 function within<T>(work: Promise<T | null>, ms: number): Promise<T | null> {
-  return new Promise<T | null>((resolve) => {
-    const timer = setTimeout(() => resolve(null), ms);
-    work.then(
-      (value) => {
-        clearTimeout(timer);
-        resolve(value);
-      },
-      () => {
-        clearTimeout(timer);
-        resolve(null);
-      },
-    );
-  });
+  return withinTime(
+    work.catch(() => null),
+    ms,
+    () => null,
+  );
 }
 
 function failureText(error: unknown): string {
