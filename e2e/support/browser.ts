@@ -24,7 +24,13 @@ export function findChromium(): string {
   );
 }
 
-export async function launchBrowser(): Promise<Browser> {
+/** The quiet headless chromium every journey runs, with `extra` switches, and how to sandbox it. */
+export function chromiumLaunchOptions(extra: readonly string[] = []): {
+  executablePath: string;
+  headless: true;
+  args: string[];
+  chromiumSandbox: boolean;
+} {
   const args = [
     '--disable-gpu',
     '--disable-quic',
@@ -32,13 +38,18 @@ export async function launchBrowser(): Promise<Browser> {
     '--disable-background-networking',
     '--disable-component-update',
     '--disable-sync',
+    ...extra,
   ];
   // Chromium refuses to start as root with its sandbox on; ordinary users keep it.
   if (process.getuid?.() === 0) args.push('--no-sandbox');
-  return chromium.launch({
+  return {
     executablePath: findChromium(),
     headless: true,
     args,
     chromiumSandbox: process.getuid?.() !== 0,
-  });
+  };
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch(chromiumLaunchOptions());
 }

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 
 import { startBackend, type RunningBackend } from '../../local-backend/src/server';
-import { findChromium } from './browser';
+import { chromiumLaunchOptions } from './browser';
 import { ARTIFACTS_DIR, RELEASE_HOST, TRUSTED_MEDIA_HOST, readRun } from './env';
 import { visible } from './expect';
 import { Admin } from './journey';
@@ -32,25 +32,14 @@ export async function launchCallContext(profileDir: string): Promise<BrowserCont
       },
     }),
   );
-  const args = [
-    '--disable-gpu',
-    '--disable-quic',
-    '--no-first-run',
-    '--disable-background-networking',
-    '--disable-component-update',
-    '--disable-sync',
-    '--use-fake-device-for-media-stream',
-    '--use-fake-ui-for-media-stream',
-    '--allow-loopback-in-peer-connection',
-    '--disable-features=WebRtcHideLocalIpsWithMdns',
-    '--autoplay-policy=no-user-gesture-required',
-  ];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launchPersistentContext(profileDir, {
-    executablePath: findChromium(),
-    headless: true,
-    args,
-    chromiumSandbox: process.getuid?.() !== 0,
+    ...chromiumLaunchOptions([
+      '--use-fake-device-for-media-stream',
+      '--use-fake-ui-for-media-stream',
+      '--allow-loopback-in-peer-connection',
+      '--disable-features=WebRtcHideLocalIpsWithMdns',
+      '--autoplay-policy=no-user-gesture-required',
+    ]),
     viewport: { width: 412, height: 860 },
     geolocation: CALL_GEOLOCATION,
     permissions: ['geolocation', 'camera', 'microphone', 'notifications'],
