@@ -127,6 +127,8 @@ describe('the running app tries a failed post again', () => {
   it.each<[string, { status: number; body?: unknown }[], number]>([
     ['a 502 from a gateway', [{ status: 502 }], 2],
     ['two 500s', [{ status: 500 }, { status: 500 }], 3],
+    // A registration whose answer was lost replaced the token; the session registers again.
+    ['a 401 while the token is renewed', [{ status: 401 }], 2],
     // The first post had reached the backend: the second is a conflict, which is an answer.
     ['a 503 and then a conflict', [{ status: 503 }, { status: 409 }], 2],
   ])('after %s: answered once, with one notification', async (_name, failures, postCount) => {

@@ -26,15 +26,18 @@ export const PING_POST_FIRST_WAIT_MS = 1_000;
 export const PING_POST_MAX_WAIT_MS = 8_000;
 
 /**
- * Whether a failed post may have missed the backend: no connection, a time-out, a backend or
- * gateway that is down or busy. The backend takes one answer per ping and calls a second one a
- * conflict, which counts as answered, so trying again never answers twice.
+ * Whether a failed post may have missed the backend or may pass later: no connection, a time-out,
+ * a backend or gateway that is down or busy, a token about to be renewed. The backend takes one
+ * answer per ping and calls a second one a conflict, which counts as answered, so trying again
+ * never answers twice.
  */
 function isTransient(error: unknown): boolean {
   const api = ApiException.match(error);
   if (api === null) return false;
   const status = api.statusCode;
-  return status === null || status === 408 || status === 429 || status >= 500;
+  // 401: the token was replaced by a registration whose answer was lost; the session registers
+  // again, and the next post carries the new token.
+  return status === null || status === 401 || status === 408 || status === 429 || status >= 500;
 }
 
 /**
