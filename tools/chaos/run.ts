@@ -215,6 +215,18 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         },
         20_000,
       );
+      // The push token is at the backend before any fault, as after the app's first run.
+      await until(
+        `device${d + 1} to hand in its push token`,
+        async () =>
+          (
+            await office.call<{ device: { hasPushToken?: boolean } }>(
+              'GET',
+              `/admin/devices/${deviceKey}`,
+            )
+          ).device.hasPushToken === true,
+        20_000,
+      );
       device.container?.read(activeConversationProvider.notifier).open(listing.conversationId);
       paired.push({
         device,
