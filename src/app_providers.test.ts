@@ -17,6 +17,7 @@ import {
   wsConnectionProvider,
 } from './app_providers';
 import type { PlainEntry } from './core/di';
+import { ChatMessage } from './data/models/ChatMessage';
 import { ConversationSummary } from './data/models/ConversationSummary';
 import { WsConnectionState } from './core/ws/WsConnectionState';
 import {
@@ -235,6 +236,40 @@ describe('wsCatchUpProvider', () => {
     await eventually(() => expect(loads()).toHaveLength(6));
     for (let i = 0; i < 10; i += 1) await nextTurn();
     expect(loads()).toHaveLength(6);
+  });
+
+  it('pages back until it reaches the newest message stored before, when more than a page was missed', async () => {
+    test = setUp();
+    const message = (n: number) => ({
+      messageId: `msg_${String(n).padStart(4, '0')}`,
+      conversationId: 'c1',
+      clientMessageId: `cm${n}`,
+      senderDeviceKey: 'admin-1',
+      recipientDeviceKey: 'dev-key-1',
+      type: 'text',
+      text: `#${n}`,
+      status: 'sent',
+      createdAt: '2025-03-01T08:00:00Z',
+    });
+    // Stored before the link went down: up to #10. Missed meanwhile: #11 to #75, newest first.
+    const db = test.container.read(databaseProvider);
+    for (const n of [9, 10]) await db.upsertMessage(ChatMessage.fromJson(message(n)));
+    const all = Array.from({ length: 75 }, (_, i) => message(75 - i));
+    test.backend.route('GET /conversations/:id/messages', (request) => {
+      const start = Number(request.query.cursor ?? 0);
+      const items = all.slice(start, start + 30);
+      const next = start + 30 < all.length ? String(start + 30) : null;
+      return { status: 200, body: { items, nextCursor: next } };
+    });
+    test.container.read(activeConversationProvider.notifier).open('c1');
+    await test.container.read(wsClientProvider).start();
+    const loads = () => test.backend.requestsTo('GET /conversations/:id/messages');
+    // Pages 0-29 (#75-#46), 30-59 (#45-#16), 60-74 (#15-#1, which reaches #10): three pages.
+    await eventually(() => expect(loads()).toHaveLength(3));
+    for (let i = 0; i < 10; i += 1) await nextTurn();
+    expect(loads().map((r) => r.query.cursor ?? null)).toEqual([null, '30', '60']);
+    const stored = await db.getMessages('c1');
+    expect(stored).toHaveLength(75);
   });
 
   it('ignores failures of the catch-up', async () => {

@@ -10,6 +10,9 @@ import { WsConnectionState } from '../../core/ws/WsConnectionState';
 import { chatApiProvider } from '../../data/api/providers';
 import { databaseProvider } from '../../data/db/providers';
 import { chatRepositoryProvider } from '../../data/repositories/providers';
+import type { ChatRepository } from '../../data/repositories/ChatRepository';
+import type { AppDatabase } from '../../data/db/AppDatabase';
+import { LOCAL_MESSAGE_ID_PREFIX } from '../../data/models/localMessageId';
 import { deviceInfoProvider } from '../../platform/device_info/providers';
 import { mockLocationProvider } from '../location/providers';
 import { pushServiceProvider } from '../push/providers';
@@ -56,8 +59,9 @@ export const wsCatchUpProvider = provider<void>('wsCatchUpProvider', (ref) => {
     );
     const activeId = ref.read(activeConversationProvider);
     if (activeId !== null && activeId !== '') {
+      const database = ref.read(databaseProvider);
       void bestEffort(
-        fetchUntilDone(() => repository.loadMessages(activeId), current),
+        fetchUntilDone(() => catchUpMessages(repository, database, activeId), current),
         'the next reconnection fetches again',
       );
     }
@@ -68,6 +72,35 @@ export const wsCatchUpProvider = provider<void>('wsCatchUpProvider', (ref) => {
 export const CATCH_UP_ATTEMPTS = 5;
 /** The wait after the first failed fetch; it doubles with each further one. */
 export const CATCH_UP_FIRST_WAIT_MS = 1_000;
+
+/** Pages of the open chat that one catch-up reads at most. */
+export const CATCH_UP_MAX_PAGES = 10;
+
+/**
+ * The open chat's newest page, and older pages until one reaches the newest message stored
+ * before: messages missed while the link was down are filled in even when more than a page
+ * of them came meanwhile.
+ */
+async function catchUpMessages(
+  repository: ChatRepository,
+  database: AppDatabase,
+  conversationId: string,
+): Promise<void> {
+  const stored = await database.getNewestMessages(conversationId, 20);
+  let known = '';
+  for (const message of stored) {
+    const id = message.messageId;
+    if (!id.startsWith(LOCAL_MESSAGE_ID_PREFIX) && id > known) known = id;
+  }
+  let cursor: string | null = null;
+  for (let page = 1; ; page += 1) {
+    const loaded = await repository.loadMessagePage(conversationId, cursor);
+    if (known === '' || loaded.nextCursor === null || page >= CATCH_UP_MAX_PAGES) return;
+    // Backend message ids sort as text in the order the messages were made.
+    if (loaded.messages.some((message) => message.messageId <= known)) return;
+    cursor = loaded.nextCursor;
+  }
+}
 
 async function fetchUntilDone(work: () => Promise<unknown>, current: () => boolean): Promise<void> {
   for (let attempt = 1, wait = CATCH_UP_FIRST_WAIT_MS; ; attempt += 1, wait *= 2) {
