@@ -3,6 +3,8 @@ import '../../../test/network/installLoopbackXhr';
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
+import { Platform } from 'react-native';
+
 import type { AppConfig } from '../../core/config/AppConfig';
 import {
   type LoopbackServer,
@@ -82,6 +84,25 @@ describe('NominatimClient.reverseGeocode', () => {
       'accept-language': 'id',
     });
     expect(request?.headers['user-agent']).toBe('korvex-mobile/prod');
+  });
+
+  describe('in the browser', () => {
+    const os = Platform.OS;
+    beforeAll(() => {
+      Platform.OS = 'web';
+    });
+    afterAll(() => {
+      Platform.OS = os;
+    });
+
+    it('leaves User-Agent to the browser, which refuses it, and still gives the address', async () => {
+      send(200, JSON.stringify({ display_name: 'Monumen Nasional' }));
+      const web = client();
+      expect(web.http.defaults.headers['User-Agent']).toBeUndefined();
+      expect(await web.reverseGeocode(-6.175392, 106.827153)).toBe('Monumen Nasional');
+      expect(requests[0]?.headers['user-agent']).not.toBe('korvex-mobile/prod');
+      expect(requests[0]?.headers.accept).toContain('application/json');
+    });
   });
 
   it('sends the shortest decimal text of each coordinate', async () => {

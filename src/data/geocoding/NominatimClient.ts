@@ -1,4 +1,5 @@
 import axios, { isAxiosError, type AxiosAdapter, type AxiosInstance } from 'axios';
+import { Platform } from 'react-native';
 
 import type { AppConfig } from '../../core/config/AppConfig';
 
@@ -38,9 +39,14 @@ export class NominatimClient {
   readonly http: AxiosInstance;
 
   constructor(config: AppConfig, options: NominatimClientOptions = {}) {
+    // A browser forbids scripts to set User-Agent (it refuses and logs each try) and sends its own.
+    const headers: Record<string, string> =
+      Platform.OS === 'web'
+        ? { Accept: 'application/json' }
+        : { 'User-Agent': config.userAgent, Accept: 'application/json' };
     this.http = axios.create({
       baseURL: config.nominatimBaseUrl,
-      headers: { 'User-Agent': config.userAgent, Accept: 'application/json' },
+      headers,
       // The body is parsed here, so a reply that is not JSON is told apart from a network failure.
       responseType: 'text',
       transformResponse: [(data: unknown) => data],
