@@ -37,6 +37,18 @@ class MockExpoDatabase {
     });
   }
 
+  /** Answers with the first row; a fresh fake answers `journal_mode` as the test set it. */
+  journalMode = 'wal';
+
+  getFirstAsync<T>(source: string): Promise<T | null> {
+    this.log.push(source);
+    return this.later(() =>
+      source.startsWith('PRAGMA journal_mode')
+        ? ({ journal_mode: this.journalMode } as T)
+        : ((this.db.prepare(source).get() as T | undefined) ?? null),
+    );
+  }
+
   prepareAsync(source: string): Promise<MockStatement> {
     this.log.push(source);
     return this.later(() => {
@@ -85,10 +97,12 @@ class MockStatement {
 }
 
 const mockOpened: { name: string; fake: MockExpoDatabase }[] = [];
+const mockJournal = { mode: 'wal' };
 
 jest.mock('expo-sqlite', () => ({
   openDatabaseAsync: async (name: string) => {
     const fake = new MockExpoDatabase();
+    fake.journalMode = mockJournal.mode;
     mockOpened.push({ name, fake });
     return fake;
   },
@@ -101,6 +115,24 @@ function lastOpened(): MockExpoDatabase {
 }
 
 describe('ExpoSqlDriver', () => {
+  afterEach(() => {
+    mockJournal.mode = 'wal';
+  });
+
+  it.each([
+    ['wal', ['PRAGMA synchronous = NORMAL']],
+    ['WAL', ['PRAGMA synchronous = NORMAL']],
+    // The browser's storage holds no write-ahead log: the rollback journal is kept under a held
+    // lock, every commit synced.
+    ['delete', ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA synchronous = FULL']],
+    ['memory', ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA synchronous = FULL']],
+  ])('after SQLite answers journal mode %s it sets %j', async (mode, pragmas) => {
+    mockJournal.mode = mode;
+    const driver = await ExpoSqlDriver.open('korvex.sqlite');
+    expect(lastOpened().log).toEqual(['PRAGMA journal_mode = WAL', ...pragmas]);
+    await driver.close();
+  });
+
   it('opens the named file in WAL mode and runs statements with bound values', async () => {
     const driver = await ExpoSqlDriver.open('korvex.sqlite');
     expect(mockOpened[mockOpened.length - 1]?.name).toBe('korvex.sqlite');

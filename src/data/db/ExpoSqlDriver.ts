@@ -25,12 +25,14 @@ export class ExpoSqlDriver extends QueuedSqlDriver {
   static async open(fileName: string): Promise<ExpoSqlDriver> {
     const db = await callSqlLibrary(async () => {
       const opened = await openDatabaseAsync(fileName);
-      // A write-ahead log keeps each small transaction of a burst of realtime events cheap; where
-      // the file system cannot hold one (the browser), SQLite keeps its default mode. NORMAL
-      // syncs the log at checkpoints, not at every commit: a crash of the app loses nothing, a
-      // power cut can lose the last commits but never corrupts the file.
-      await opened.execAsync('PRAGMA journal_mode = WAL');
-      await opened.execAsync('PRAGMA synchronous = NORMAL');
+      // A write-ahead log keeps each small transaction of a burst of realtime events cheap. Where
+      // the file system cannot hold one (the browser's origin-private files), SQLite keeps its
+      // rollback journal and says so in its answer.
+      const answer = await opened.getFirstAsync<{ journal_mode?: unknown }>(
+        'PRAGMA journal_mode = WAL',
+      );
+      const mode = typeof answer?.journal_mode === 'string' ? answer.journal_mode : '';
+      for (const pragma of connectionPragmas(mode)) await opened.execAsync(pragma);
       return opened;
     });
     return new ExpoSqlDriver(db);
@@ -67,4 +69,26 @@ export class ExpoSqlDriver extends QueuedSqlDriver {
     const result = await statement.executeAsync<SqlRow>([...params]);
     return result.getAllAsync();
   }
+}
+
+/**
+ * The settings of a connection after SQLite answered `journal_mode` with `mode`.
+ *
+ * In WAL mode NORMAL syncs the log at checkpoints, not at every commit: a crash of the app or a
+ * closed tab loses nothing, a power cut can lose the last commits (an outbox entry among them)
+ * but never corrupts the file.
+ *
+ * With a rollback journal (the browser) every file operation of the journal is a call into the
+ * browser's storage, so the journal's bookkeeping dominates a small transaction: deleting and
+ * re-creating the journal at each commit, and re-reading the file's change counter and looking
+ * for a hot journal before each transaction. The connection holds its lock instead: the journal
+ * stays, its header is zeroed at commit, and SQLite trusts its cache between transactions. The
+ * browser's storage already lets one page hold the file at a time, so no second connection is
+ * shut out. FULL keeps every commit durable: the journal is synced before the file is written
+ * and again after its header is zeroed, so an outbox entry that was committed survives a closed
+ * tab and a power cut, and a commit cut short rolls back on the next open.
+ */
+export function connectionPragmas(mode: string): readonly string[] {
+  if (mode.toLowerCase() === 'wal') return ['PRAGMA synchronous = NORMAL'];
+  return ['PRAGMA locking_mode = EXCLUSIVE', 'PRAGMA synchronous = FULL'];
 }
