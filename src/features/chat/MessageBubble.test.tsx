@@ -139,6 +139,17 @@ describe('MessageBubble content', () => {
     expect(picture).toHaveAccessibleName('Picture could not be loaded');
   });
 
+  it.each<[string, string | null, string]>([
+    ['its file name', 'kantor-pagi.jpg', 'kantor-pagi.jpg'],
+    ['"Picture" without a file name', null, 'Picture'],
+    ['"Picture" for a blank file name', '  ', 'Picture'],
+  ])('names the picture itself with %s', async (_case, fileName, name) => {
+    await renderBubble(
+      message({ type: 'image', url: 'https://any-host.test/p.jpg', text: null, fileName }),
+    );
+    expect(screen.getByTestId('message-picture')).toHaveAccessibleName(name);
+  });
+
   it("sizes a loaded picture message from the browser build's load event", async () => {
     await renderBubble(message({ type: 'image', url: 'https://any-host.test/p.jpg', text: null }));
     const picture = screen.getByRole('imagebutton', { name: 'Picture' });

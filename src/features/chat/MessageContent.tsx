@@ -76,7 +76,11 @@ export function MessageContent({
   return (
     <View>
       {message.type === 'image' ? (
-        <MessagePicture url={url} onOpen={_openUrl} />
+        <MessagePicture
+          url={url}
+          description={fileName !== null && fileName.trim() !== '' ? fileName : 'Picture'}
+          onOpen={_openUrl}
+        />
       ) : (
         <Pressable
           accessibilityRole="link"
@@ -110,7 +114,16 @@ export function MessageContent({
 }
 
 /** A picture message: loaded from its address whatever the host, since the backend sent it. */
-function MessagePicture({ url, onOpen }: { url: string; onOpen: (url: string) => Promise<void> }) {
+function MessagePicture({
+  url,
+  description,
+  onOpen,
+}: {
+  url: string;
+  /** What the image itself is called for a screen reader (the browser's image has no other name). */
+  description: string;
+  onOpen: (url: string) => Promise<void>;
+}) {
   const { width: screenWidth } = useWindowDimensions();
   const width = bubbleContentMaxWidth(screenWidth);
   const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
@@ -137,6 +150,8 @@ function MessagePicture({ url, onOpen }: { url: string; onOpen: (url: string) =>
       ) : (
         <Image
           testID="message-picture"
+          accessibilityLabel={description}
+          accessibilityRole="image"
           source={{ uri: url }}
           resizeMethod="resize"
           resizeMode="cover"
