@@ -14,6 +14,12 @@ export async function freePort(): Promise<number> {
   return port;
 }
 
+// A backend left behind would hold its port and folder: whatever ends this process ends them.
+const running = new Set<ChildProcess>();
+process.on('exit', () => {
+  for (const child of running) child.kill('SIGKILL');
+});
+
 /** Runs the backend as a child process on one port and data folder; kills are SIGKILL. */
 export class BackendSupervisor {
   private child: ChildProcess | null = null;
@@ -41,6 +47,8 @@ export class BackendSupervisor {
       stdio: ['ignore', 'pipe', 'inherit'],
     });
     this.child = child;
+    running.add(child);
+    child.once('exit', () => running.delete(child));
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error('the backend did not start')),

@@ -21,6 +21,11 @@ process.on('unhandledRejection', (reason: unknown) => {
   unhandled.push(reason instanceof Error ? (reason.stack ?? reason.message) : String(reason));
 });
 
+// Interrupted: exit, so that the backend child goes too.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => process.exit(130));
+}
+
 async function main(): Promise<void> {
   const minutes = option('minutes', 1);
   const seed = option('seed', Math.floor(Math.random() * 1_000_000));

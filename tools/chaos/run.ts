@@ -1,3 +1,4 @@
+import { rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
@@ -153,6 +154,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
   const proxySeed = Math.floor(random.next() * 4294967296);
   const scheduleRandom = random.fork();
   const root = await mkdtemp(path.join(os.tmpdir(), 'korvex-chaos-'));
+  // Also when the run is interrupted.
+  process.once('exit', () => rmSync(root, { recursive: true, force: true }));
   const backend = new BackendSupervisor(await freePort(), path.join(root, 'backend'), 400);
   const office = new OfficeClient(() => backend.url);
   const line = new OfficeLine();
