@@ -94,6 +94,46 @@ describe('MessageComposer', () => {
       Platform.OS = os;
     });
 
+    describe('a tooltip shown while the pointer rests on a button', () => {
+      beforeEach(() => jest.useFakeTimers());
+      afterEach(() => jest.useRealTimers());
+
+      it.each([
+        ['Check in', () => undefined],
+        ['Attach', () => expect(screen.getByRole('button', { name: 'Image' })).toBeOnTheScreen()],
+      ])('goes when %s is pressed and what it opens covers the button', async (name, opened) => {
+        const onCheckIn = jest.fn();
+        await renderWithUi(
+          <MessageComposer
+            paired
+            busy={false}
+            onSend={jest.fn()}
+            onOpenPairing={jest.fn()}
+            onAttachImage={jest.fn()}
+            onAttachVideo={jest.fn()}
+            onAttachPdf={jest.fn()}
+            onCheckIn={onCheckIn}
+          />,
+        );
+        const button = screen.getByRole('button', { name });
+        await fireEvent(button, 'hoverIn');
+        await act(async () => {
+          jest.advanceTimersByTime(600);
+        });
+        expect(screen.getByText(name)).toBeOnTheScreen();
+
+        await fireEvent.press(button);
+        opened();
+        if (name === 'Check in') expect(onCheckIn).toHaveBeenCalledTimes(1);
+        expect(screen.queryByText(name)).not.toBeOnTheScreen();
+        // The pointer has not moved, so no hover-out comes; nothing brings the old tooltip back.
+        await act(async () => {
+          jest.advanceTimersByTime(5_000);
+        });
+        expect(screen.queryByText(name)).not.toBeOnTheScreen();
+      });
+    });
+
     it('sends with Enter and keeps Shift+Enter for a line break', async () => {
       const onSend = jest.fn();
       await renderComposer(onSend);

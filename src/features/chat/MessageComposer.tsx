@@ -69,6 +69,9 @@ export function MessageComposer(props: MessageComposerProps): React.JSX.Element 
   const overlays = useOverlays();
   const [text, setText] = useState('');
   const [inputHeight, setInputHeight] = useState(MIN_INPUT_HEIGHT);
+  // A browser tooltip leaves only with the pointer, and the screen or sheet a press opens covers
+  // the button without the pointer moving, so it stayed above them; a press sets it up afresh.
+  const [tooltipRound, setTooltipRound] = useState(0);
   const textNow = React.useRef(text);
   textNow.current = text;
 
@@ -143,21 +146,27 @@ export function MessageComposer(props: MessageComposerProps): React.JSX.Element 
     <View>
       <View style={styles.row}>
         {props.onCheckIn && (
-          <Tooltip title="Check in">
+          <Tooltip key={`check-in-${tooltipRound}`} title="Check in">
             <IconButton
               icon="map-marker-check-outline"
               accessibilityLabel="Check in"
               disabled={props.busy}
-              onPress={props.onCheckIn}
+              onPress={() => {
+                setTooltipRound((round) => round + 1);
+                props.onCheckIn?.();
+              }}
             />
           </Tooltip>
         )}
-        <Tooltip title="Attach">
+        <Tooltip key={`attach-${tooltipRound}`} title="Attach">
           <IconButton
             icon="paperclip"
             accessibilityLabel="Attach"
             disabled={props.busy}
-            onPress={() => void openAttachMenu()}
+            onPress={() => {
+              setTooltipRound((round) => round + 1);
+              void openAttachMenu();
+            }}
           />
         </Tooltip>
         <TextInput
