@@ -24,7 +24,7 @@ export const testAppConfig: AppConfig = Object.freeze({
   environment: 'test',
   nominatimBaseUrl: 'http://nominatim.test',
   userAgent: 'korvex-mobile/test',
-  releaseManifestUrl: 'http://releases.test/releases/android.json',
+  releaseManifestUrl: 'https://releases.test/releases/android.json',
 });
 
 export interface TestContainerOptions {
@@ -105,10 +105,24 @@ export function nextTurn(): Promise<void> {
   return new Promise((resolve) => realSetImmediate(resolve));
 }
 
-/** Retries `check` over turns of the event loop until it stops throwing; rethrows the last failure. */
-export async function eventually<T>(check: () => T | Promise<T>, turns = 200): Promise<T> {
+/** Real elapsed milliseconds: the process clock, which fake timers leave alone. */
+function realNowMs(): number {
+  return Number(process.hrtime.bigint() / 1_000_000n);
+}
+
+/**
+ * Retries `check` over turns of the event loop until it stops throwing; rethrows the last failure.
+ * It gives up only after `turns` turns and at least `minWaitMs` of real time, so a store that waits
+ * for a quiet moment before it publishes is given that moment however fast the turns go.
+ */
+export async function eventually<T>(
+  check: () => T | Promise<T>,
+  turns = 200,
+  minWaitMs = 2000,
+): Promise<T> {
   let lastError: unknown = new Error('eventually: no attempt made');
-  for (let i = 0; i < turns; i += 1) {
+  const started = realNowMs();
+  for (let i = 0; i < turns || realNowMs() - started < minWaitMs; i += 1) {
     try {
       return await check();
     } catch (error) {
