@@ -32,7 +32,12 @@ export interface LocationFlowContext {
 }
 
 /** Phones have the app's settings page; the browser build has nothing to open. */
-export const PLATFORM_HAS_APP_SETTINGS = Platform.OS !== 'web';
+export function platformHasAppSettings(): boolean {
+  return Platform.OS !== 'web';
+}
+
+/** Phones have the app's settings page; the browser build has nothing to open. */
+export const PLATFORM_HAS_APP_SETTINGS = platformHasAppSettings();
 
 export const explainQuestion: PermissionQuestion = {
   title: 'Izin lokasi untuk admin',
@@ -58,13 +63,18 @@ export const settingsQuestion: PermissionQuestion = {
 export const LocationPermissionFlow = Object.freeze({
   async requestForAdminPings(context: LocationFlowContext): Promise<LocationPermission> {
     const { geolocation } = context;
+    const settingsHelp = context.canOpenSettings ?? true;
+    if (!settingsHelp) {
+      // Without a settings page a final refusal cannot be undone here: "Lanjut" could change nothing.
+      const before = await geolocation.checkPermission();
+      if (before === 'deniedForever') return before;
+    }
     if (!(await context.ask(explainQuestion))) return geolocation.checkPermission();
 
     let permission = await geolocation.checkPermission();
     if (permission === 'denied') permission = await geolocation.requestPermission();
     if (!context.mounted) return permission;
 
-    const settingsHelp = context.canOpenSettings ?? true;
     if (settingsHelp && (permission === 'whileInUse' || permission === 'deniedForever')) {
       if (await context.ask(settingsQuestion)) {
         await geolocation.openAppSettings();
@@ -120,7 +130,7 @@ export function useLocationPermissionFlow(): {
         get mounted() {
           return mounted.current;
         },
-        canOpenSettings: PLATFORM_HAS_APP_SETTINGS,
+        canOpenSettings: platformHasAppSettings(),
       }),
     [ask, container, mounted],
   );

@@ -1,4 +1,5 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
+import { Platform } from 'react-native';
 
 import { appLifecycleProvider } from '../../platform/lifecycle/providers';
 import { Container } from '../../core/di';
@@ -105,6 +106,63 @@ describe('LocationStatusScreen', () => {
     expect(geolocation.requestCount).toBe(1);
     expect(screen.queryByText(settingsQuestion.text)).not.toBeOnTheScreen();
     expect(screen.getByLabelText('Izin lokasi: Belum diizinkan')).toBeOnTheScreen();
+  });
+
+  describe('in the browser, which has no settings page', () => {
+    const os = Platform.OS;
+    // Only the flow is run as in the browser: the navigator under test measures itself natively.
+    const asInTheBrowser = () => {
+      Platform.OS = 'web';
+    };
+    afterEach(() => {
+      Platform.OS = os;
+    });
+
+    it('a refusal for good is said in words, without the explanation that could change nothing', async () => {
+      const geolocation = new FakeGeolocation({ permission: 'deniedForever' });
+      const user = userEvent.setup();
+      await showStatus(geolocation);
+      await screen.findByLabelText('Izin lokasi: Ditolak permanen');
+      asInTheBrowser();
+
+      await user.press(screen.getByRole('button', { name: 'Atur izin lokasi' }));
+
+      expect(await screen.findByText('Izin lokasi: Ditolak permanen')).toBeOnTheScreen();
+      expect(screen.queryByText(explainQuestion.title)).not.toBeOnTheScreen();
+      expect(screen.queryByText(settingsQuestion.text)).not.toBeOnTheScreen();
+      expect(geolocation.requestCount).toBe(0);
+      expect(geolocation.settingsOpenCount).toBe(0);
+      expect(screen.getByRole('button', { name: 'Atur izin lokasi' })).toBeEnabled();
+    });
+
+    it('a prompt blocked for good after "Lanjut" is said in words too', async () => {
+      const geolocation = new FakeGeolocation({ permission: 'denied' });
+      geolocation.answerPromptWith('deniedForever');
+      const user = userEvent.setup();
+      await showStatus(geolocation);
+      await screen.findByText('Belum diizinkan');
+      asInTheBrowser();
+
+      await user.press(screen.getByRole('button', { name: 'Atur izin lokasi' }));
+      await user.press(await screen.findByRole('button', { name: 'Lanjut' }));
+
+      expect(await screen.findByText('Izin lokasi: Ditolak permanen')).toBeOnTheScreen();
+      expect(geolocation.requestCount).toBe(1);
+      expect(screen.queryByText(settingsQuestion.text)).not.toBeOnTheScreen();
+    });
+  });
+
+  it('on the phone a refusal for good still explains and leads to the settings', async () => {
+    const geolocation = new FakeGeolocation({ permission: 'deniedForever' });
+    const user = userEvent.setup();
+    await showStatus(geolocation);
+    await screen.findByLabelText('Izin lokasi: Ditolak permanen');
+
+    await user.press(screen.getByRole('button', { name: 'Atur izin lokasi' }));
+    await user.press(await screen.findByRole('button', { name: 'Lanjut' }));
+
+    expect(await screen.findByText(settingsQuestion.text)).toBeOnTheScreen();
+    expect(screen.queryByText('Izin lokasi: Ditolak permanen')).not.toBeOnTheScreen();
   });
 
   it('reads both rows again when the app comes back to the foreground', async () => {

@@ -6,6 +6,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { appLifecycleProvider } from '../../platform/lifecycle/providers';
 import { useContainer } from '../../core/di';
+import { useOverlays } from '../../core/ui/OverlayHost';
 import { useBusyFlag } from '../../core/ui/useBusyFlag';
 import { useMountedRef } from '../../core/ui/useMountedRef';
 import { interFont } from '../../core/ui/fonts';
@@ -17,7 +18,7 @@ import {
 } from '../../core/ui/theme';
 import type { LocationPermission } from '../../platform/geolocation/Geolocation';
 import { geolocationProvider } from '../../platform/geolocation/providers';
-import { useLocationPermissionFlow } from './LocationPermissionFlow';
+import { platformHasAppSettings, useLocationPermissionFlow } from './LocationPermissionFlow';
 
 /** What the status row says for each permission; null is "not read yet". */
 export function permissionLabel(permission: LocationPermission | null): string {
@@ -42,6 +43,7 @@ export function LocationStatusScreen(): React.JSX.Element {
   const container = useContainer();
   const navigation = useNavigation();
   const flow = useLocationPermissionFlow();
+  const overlays = useOverlays();
   const [permission, setPermission] = useState<LocationPermission | null>(null);
   const [serviceOn, setServiceOn] = useState(true);
   const requestFlag = useBusyFlag();
@@ -77,14 +79,18 @@ export function LocationStatusScreen(): React.JSX.Element {
   const request = useCallback(async () => {
     if (!tryBegin()) return;
     try {
-      await flow.requestForAdminPings();
+      const result = await flow.requestForAdminPings();
       await refresh();
+      // Nothing here can lift a final refusal where there is no settings page: say so.
+      if (result === 'deniedForever' && !platformHasAppSettings() && mounted.current) {
+        overlays.showSnackbar(`Izin lokasi: ${permissionLabel(result)}`);
+      }
     } catch {
       // A failing platform call ends the request; the rows show the last state read.
     } finally {
       end();
     }
-  }, [end, flow, refresh, tryBegin]);
+  }, [end, flow, mounted, overlays, refresh, tryBegin]);
 
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
