@@ -110,8 +110,15 @@ export async function startJourney(journeyOptions: JourneyOptions = {}): Promise
     mediaBaseUrl: `https://${TRUSTED_MEDIA_HOST}/media`,
   };
   let backend = await startBackend(options);
-  const app = await serveWebBuild(run.webDir);
-  const browser = await launchBrowser();
+  const app = await serveWebBuild(run.webDir).catch(async (error: unknown) => {
+    await backend.stop();
+    throw error;
+  });
+  const browser = await launchBrowser().catch(async (error: unknown) => {
+    await app.close();
+    await backend.stop();
+    throw error;
+  });
   const context = await browser.newContext({
     viewport: { width: 412, height: 860 },
     ...journeyOptions.context,
@@ -169,12 +176,18 @@ export async function startPairedJourney(
 ): Promise<Journey & { deviceKey: string }> {
   const journey = await startJourney(options);
   const { page, admin } = journey;
-  await page.getByLabel('Pair this device').first().click();
-  await page.getByLabel('Pairing QR code').first().waitFor();
-  const device = await admin.device();
-  await admin.pair(device.deviceKey, 'Rina Field', options.userCode ?? 'RF-001');
-  await page.getByText('Nanti', { exact: true }).first().click();
-  await page.getByText('Done', { exact: true }).first().click();
-  await page.getByLabel('Message', { exact: true }).first().waitFor({ timeout: 15_000 });
-  return Object.assign(journey, { deviceKey: device.deviceKey });
+  try {
+    await page.getByLabel('Pair this device').first().click();
+    await page.getByLabel('Pairing QR code').first().waitFor();
+    const device = await admin.device();
+    await admin.pair(device.deviceKey, 'Rina Field', options.userCode ?? 'RF-001');
+    await page.getByText('Nanti', { exact: true }).first().click();
+    await page.getByText('Done', { exact: true }).first().click();
+    await page.getByLabel('Message', { exact: true }).first().waitFor({ timeout: 15_000 });
+    return Object.assign(journey, { deviceKey: device.deviceKey });
+  } catch (error) {
+    // The caller never gets the journey to close: free the run's port for the next journey.
+    await journey.close().catch(() => undefined);
+    throw error;
+  }
 }
