@@ -181,7 +181,16 @@ export async function startPairedJourney(
     await page.getByLabel('Pairing QR code').first().waitFor();
     const device = await admin.device();
     await admin.pair(device.deviceKey, 'Rina Field', options.userCode ?? 'RF-001');
-    await page.getByText('Nanti', { exact: true }).first().click();
+    // The location question comes only where an answer could change something: a browser that
+    // has refused location for good (a context granting other permissions only) is not asked.
+    const later = page.getByText('Nanti', { exact: true }).first();
+    if (
+      await later.waitFor({ timeout: 5_000 }).then(
+        () => true,
+        () => false,
+      )
+    )
+      await later.click();
     await page.getByText('Done', { exact: true }).first().click();
     await page.getByLabel('Message', { exact: true }).first().waitFor({ timeout: 15_000 });
     return Object.assign(journey, { deviceKey: device.deviceKey });
