@@ -124,9 +124,7 @@ it('a video call from the console rings, is accepted, carries video both ways an
   log('video call', since);
 });
 
-// Open fault: since the last changes of this session the office page no longer sees "Call ended"
-// after the phone ends an audio call; skipped until that is found, not weakened.
-it.skip('an audio call shows only Mute, Speaker and End; the next one is declined from the app', async () => {
+it('an audio call shows only Mute, Speaker and End; the next one is declined from the app', async () => {
   const since = Date.now();
   const j = (journey = await startCallJourney());
   const { page, consolePage } = j;

@@ -88,6 +88,8 @@ const engine = new WebRtcCallEngine(runtime);
 let current: AdminCall | null = null;
 let joining = false;
 let joined = false;
+/** Calls this page has joined once: a call the other side has left is not joined again. */
+const attempted = new Set<string>();
 let muted = false;
 let connectedAt: number | null = null;
 let poll: ReturnType<typeof setInterval> | null = null;
@@ -133,6 +135,7 @@ async function leave(): Promise<void> {
 }
 
 async function join(call: AdminCall): Promise<void> {
+  attempted.add(call.callId);
   joining = true;
   show('Connecting…');
   try {
@@ -145,11 +148,16 @@ async function join(call: AdminCall): Promise<void> {
       attendeeJson: JSON.stringify(office.attendee),
       enableVideo: call.type === 'video',
     });
-    if (current?.callId !== call.callId) return;
+    if (current?.callId !== call.callId || TERMINAL.includes(current.status)) {
+      // The call ended while this page was joining it.
+      await engine.invoke('leave', null).catch(() => undefined);
+      return;
+    }
     joined = true;
     muted = false;
     connectedAt = Date.now();
   } catch (error) {
+    if (current?.callId !== call.callId || TERMINAL.includes(current.status)) return;
     show('Call could not connect', error instanceof Error ? error.message : String(error));
     await api('POST', `/admin/calls/${encodeURIComponent(call.callId)}/end`).catch(() => undefined);
   } finally {
@@ -173,12 +181,12 @@ async function refresh(): Promise<void> {
   if (TERMINAL.includes(call.status)) {
     if (poll) clearInterval(poll);
     poll = null;
-    await leave();
     show(`Call ${call.status}`);
+    await leave();
   } else if (call.status === 'ringing') {
     show('Ringing…', `${call.type === 'video' ? 'Video' : 'Audio'} call`);
   } else if (call.status === 'active') {
-    if (!joined && !joining) void join(call);
+    if (!joined && !joining && !attempted.has(call.callId)) void join(call);
     if (joined) show(`In call ${elapsed()}`, `${call.type === 'video' ? 'Video' : 'Audio'} call`);
   }
   controls();
