@@ -272,6 +272,54 @@ describe('wsCatchUpProvider', () => {
     expect(stored).toHaveLength(75);
   });
 
+  it('keeps the gap of a catch-up cut short for the next connection, whatever was stored meanwhile', async () => {
+    test = createTestContainer({ storage: { device_token: 'token-1', device_key: 'dev-key-1' } });
+    test.sockets.server = (socket) => socket.accept();
+    test.backend.route('GET /conversations', () => stamp);
+    test.container.read(wsCatchUpProvider);
+    const message = (n: number, sender = 'admin-1') => ({
+      messageId: `msg_${String(n).padStart(4, '0')}`,
+      conversationId: 'c1',
+      clientMessageId: `cm${n}`,
+      senderDeviceKey: sender,
+      recipientDeviceKey: sender === 'admin-1' ? 'dev-key-1' : 'admin-1',
+      type: 'text',
+      text: `#${n}`,
+      status: 'sent',
+      createdAt: '2025-03-01T08:00:00Z',
+    });
+    // Received before the link went down: up to #10. Then #11 to #75 were missed.
+    const db = test.container.read(databaseProvider);
+    for (const n of [9, 10]) await db.upsertMessage(ChatMessage.fromJson(message(n)));
+    const all = Array.from({ length: 77 }, (_, i) =>
+      message(77 - i, i === 0 ? 'dev-key-1' : 'admin-1'),
+    );
+    let down = true;
+    test.backend.route('GET /conversations/:id/messages', (request) => {
+      if (down) return { status: 503, body: { error: { code: 'UNAVAILABLE', message: 'x' } } };
+      const start = Number(request.query.cursor ?? 0);
+      const items = all.slice(start, start + 30);
+      const next = start + 30 < all.length ? String(start + 30) : null;
+      return { status: 200, body: { items, nextCursor: next } };
+    });
+    test.container.read(activeConversationProvider.notifier).open('c1');
+    const client = test.container.read(wsClientProvider);
+    await client.start();
+    const loads = () => test.backend.requestsTo('GET /conversations/:id/messages');
+    await eventually(() => expect(loads()).toHaveLength(1));
+
+    // Before the first catch-up gets through, the link brings #76 and the user's own #77 is
+    // stored; then the link drops and comes back.
+    await db.upsertMessage(ChatMessage.fromJson(message(76)));
+    await db.upsertMessage(ChatMessage.fromJson(message(77, 'dev-key-1')));
+    down = false;
+    await client.reconnectWithFreshToken();
+    // The newer connection pages back to #10 (three pages), not only to #76.
+    await eventually(() => expect(loads().length).toBeGreaterThanOrEqual(4));
+    await eventually(async () => expect(await db.getMessages('c1')).toHaveLength(77));
+    expect(await db.catchUpFloors.hold('c1', 'dev-key-1')).toBe('msg_0076');
+  });
+
   it('ignores failures of the catch-up', async () => {
     test = setUp();
     test.backend.offline = true;

@@ -52,6 +52,11 @@ export class SecureSessionStore {
     return this.store.read(SessionKeys.deviceToken);
   }
 
+  /** This device's key as the backend gave it, or null before the first registration. */
+  get deviceKey(): Promise<string | null> {
+    return this.store.read(SessionKeys.deviceKey);
+  }
+
   get installUuid(): Promise<string | null> {
     return this.store.read(SessionKeys.installUuid);
   }

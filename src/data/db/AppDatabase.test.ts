@@ -129,9 +129,9 @@ afterEach(async () => {
 });
 
 describe('schema', () => {
-  it('creates both tables column by column and the message index, with version 4 recorded in the file', async () => {
+  it('creates both tables column by column and the message index, with version 5 recorded in the file', async () => {
     await db.getConversations();
-    expect(await driver.query('PRAGMA user_version')).toEqual([{ user_version: 4 }]);
+    expect(await driver.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
     const columns = async (table: string) =>
       (await driver.query(`PRAGMA table_info("${table}")`)).map((c) => [
         c.name,
@@ -236,7 +236,7 @@ describe('schema', () => {
       await upgraded.close();
     }
     const check = new Database(file);
-    expect(check.pragma('user_version', { simple: true })).toBe(4);
+    expect(check.pragma('user_version', { simple: true })).toBe(5);
     const names = (check.pragma('table_info(message_rows)') as { name: string }[]).map(
       (c) => c.name,
     );
@@ -313,7 +313,7 @@ describe('schema', () => {
       await upgraded.close();
     }
     const check = new Database(file);
-    expect(check.pragma('user_version', { simple: true })).toBe(4);
+    expect(check.pragma('user_version', { simple: true })).toBe(5);
     expect(check.prepare('SELECT * FROM message_rows ORDER BY message_id').all()).toEqual(before);
     expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(
@@ -321,6 +321,12 @@ describe('schema', () => {
         .prepare("SELECT name FROM sqlite_master WHERE type = 'index' AND sql IS NOT NULL")
         .all(),
     ).toEqual([{ name: 'message_rows_by_conversation_time' }]);
+    expect(
+      check
+        .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
+        .all()
+        .map((row) => (row as { name: string }).name),
+    ).toEqual(['catch_up_floors', 'conversation_rows', 'message_rows', 'outbox_rows']);
     check.close();
   });
 
@@ -614,6 +620,47 @@ describe('messages', () => {
     await recorder.untilValues(2);
     expect(recorder.last?.map((m) => m.messageId).sort()).toEqual(['m1', 'm2']);
     recorder.stop();
+  });
+});
+
+describe('catch-up floors', () => {
+  it('holds the newest message from others until released, whatever arrives after it', async () => {
+    const floors = db.catchUpFloors;
+    expect(await floors.hold('c1', 'me')).toBeNull();
+    await db.upsertMessages([
+      message({ messageId: 'msg_0003' }),
+      message({ messageId: 'msg_0004', conversationId: 'c2' }),
+      // Own sends and pending copies do not say what has been received.
+      message({ messageId: 'msg_0005', senderDeviceKey: 'me', recipientDeviceKey: 'peer' }),
+      message({ messageId: 'local-9', status: 'pending' }),
+    ]);
+    expect(await floors.hold('c1', 'me')).toBe('msg_0003');
+    // Newer messages from others (a newer connection, the chat's newest page) leave it held.
+    await db.upsertMessage(message({ messageId: 'msg_0009' }));
+    expect(await floors.hold('c1', 'me')).toBe('msg_0003');
+    expect(await floors.hold('c2', 'me')).toBe('msg_0004');
+
+    // Releasing another floor than the held one changes nothing.
+    await floors.release('c1', 'msg_0001');
+    expect(await floors.hold('c1', 'me')).toBe('msg_0003');
+    await floors.release('c1', 'msg_0003');
+    expect(await floors.hold('c1', 'me')).toBe('msg_0009');
+    expect(await floors.hold('c2', 'me')).toBe('msg_0004');
+  });
+
+  it('keeps a held floor in the file for the next run', async () => {
+    const file = path.join(tempDir, 'floors.sqlite');
+    const first = new AppDatabase(BetterSqliteDriver.open(file));
+    await first.upsertMessage(message({ messageId: 'msg_0003' }));
+    expect(await first.catchUpFloors.hold('c1', 'me')).toBe('msg_0003');
+    await first.upsertMessage(message({ messageId: 'msg_0007' }));
+    await first.close();
+    const second = new AppDatabase(BetterSqliteDriver.open(file));
+    try {
+      expect(await second.catchUpFloors.hold('c1', 'me')).toBe('msg_0003');
+    } finally {
+      await second.close();
+    }
   });
 });
 

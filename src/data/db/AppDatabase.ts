@@ -30,6 +30,7 @@ import {
   SELECT_NEWEST_MESSAGES,
 } from './MessageWindowSource';
 import { migrate } from './migrations';
+import { CatchUpFloors } from './CatchUpFloors';
 import { OutboxStore } from './OutboxStore';
 import {
   conversationRowsTable,
@@ -92,6 +93,9 @@ export class AppDatabase {
 
   /** The queue of messages waiting to be sent, kept in the same file. */
   readonly outbox = new OutboxStore(() => this.open());
+
+  /** Where the catch-up after a reconnection stops paging back, per conversation. */
+  readonly catchUpFloors = new CatchUpFloors(() => this.open());
 
   constructor(driver: SqlDriver | Promise<SqlDriver>) {
     this.ready = Promise.resolve(driver).then(async (opened) => {

@@ -6,6 +6,7 @@ import {
   messageRowsTable,
   SCHEMA_VERSION,
 } from './schema';
+import { CREATE_CATCH_UP_FLOORS_SQL } from './CatchUpFloors';
 import { CREATE_OUTBOX_ROWS_SQL } from './OutboxStore';
 import type { SqlDriver, SqlExecutor } from './SqlDriver';
 
@@ -22,6 +23,7 @@ const setVersionSql: Record<number, string> = {
   2: 'PRAGMA user_version = 2',
   3: 'PRAGMA user_version = 3',
   4: 'PRAGMA user_version = 4',
+  5: 'PRAGMA user_version = 5',
 };
 
 async function setSchemaVersion(tx: SqlExecutor, version: number): Promise<void> {
@@ -45,6 +47,10 @@ const upgradeSteps: Record<number, (tx: SqlExecutor) => Promise<void>> = {
   // The outbox: messages written on the device that the backend has not taken yet.
   4: async (tx) => {
     await tx.execute(CREATE_OUTBOX_ROWS_SQL);
+  },
+  // Catch-up floors: where the catch-up after a reconnection stops paging back.
+  5: async (tx) => {
+    await tx.execute(CREATE_CATCH_UP_FLOORS_SQL);
   },
 };
 

@@ -5,7 +5,7 @@ import type { SqlExecutor, SqlRow, SqlValue } from './SqlDriver';
 export const DATABASE_FILE_NAME = 'korvex.sqlite';
 
 /** Recorded in the file itself (PRAGMA user_version). */
-export const SCHEMA_VERSION = 4;
+export const SCHEMA_VERSION = 5;
 
 export const CONVERSATION_ROWS = 'conversation_rows';
 export const MESSAGE_ROWS = 'message_rows';
