@@ -97,6 +97,8 @@ export class ChaosDevice {
   /** Every post of a ping answer with its outcome and time: for the report of an unanswered ping. */
   readonly pingPosts: string[] = [];
   starts = 0;
+  /** What the device did with its link and its fetches, with times: for the report of a loss. */
+  readonly trace: { at: number; line: string }[] = [];
 
   constructor(readonly options: DeviceOptions) {
     this.deviceInfo = new FakeDeviceInfo({ androidId: options.androidId });
@@ -144,10 +146,32 @@ export class ChaosDevice {
         apiClientOptionsProvider.overrideWithValue({
           adapter: 'http',
           connectTransport: oneConnectionPerRequest(),
+          // Shorter than the app's minute, so that the run's lines that go quiet for good are
+          // given up on within it.
+          receiveTimeoutMs: 8_000,
         }),
-        chatApiProvider.overrideWith(
-          (ref) => new ChatApi(ref.watch(apiClientProvider).http, nodeFileParts),
-        ),
+        chatApiProvider.overrideWith((ref) => {
+          const api = new ChatApi(ref.watch(apiClientProvider).http, nodeFileParts);
+          const messages = api.messages.bind(api);
+          api.messages = (conversationId, cursor) => {
+            const run = this.starts;
+            this.note(`run ${run}: fetch page ${cursor ?? 'newest'}`);
+            return messages(conversationId, cursor).then(
+              (page) => {
+                const ids = page.items.map((m) => m.messageId).sort();
+                this.note(
+                  `run ${run}: page ${cursor ?? 'newest'} has ${ids.length}, ${ids[0] ?? ''}..${ids.at(-1) ?? ''}`,
+                );
+                return page;
+              },
+              (error: unknown) => {
+                this.note(`run ${run}: page ${cursor ?? 'newest'} failed: ${String(error)}`);
+                throw error;
+              },
+            );
+          };
+          return api;
+        }),
         pingApiProvider.overrideWith((ref) => {
           const api = new PingApi(ref.watch(apiClientProvider).http);
           const respond = api.respond.bind(api);
@@ -176,6 +200,13 @@ export class ChaosDevice {
       ],
     });
     this.container = container;
+    const run = this.starts;
+    const ws = container.read(wsClientProvider);
+    ws.states.subscribe((state) => this.note(`run ${run}: link ${state}`));
+    ws.events.subscribe((event) => {
+      const id = event.data.messageId;
+      this.note(`run ${run}: event ${event.type}${typeof id === 'string' ? ` ${id}` : ''}`);
+    });
     container.read(sessionProvider);
     container.read(wsCatchUpProvider);
     container.read(pingBootstrapProvider);
@@ -185,7 +216,12 @@ export class ChaosDevice {
     return container;
   }
 
+  note(line: string): void {
+    this.trace.push({ at: Date.now(), line });
+  }
+
   stop(): void {
+    this.note(`run ${this.starts}: stopped`);
     this.container?.dispose();
     this.container = null;
   }

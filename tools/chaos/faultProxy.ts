@@ -15,6 +15,8 @@ export type ConnectionFault =
   | { readonly kind: 'lostAnswer' }
   /** The backend does the work; the answer never comes, and after a while a 504 does. */
   | { readonly kind: 'timeout'; readonly ms: number }
+  /** The backend does the work; then the line goes quiet for good: no answer, no close. */
+  | { readonly kind: 'silent' }
   /** A WebSocket that is cut after this many bytes from the backend, in the middle of a frame. */
   | { readonly kind: 'cutFrames'; readonly afterBytes: number };
 
@@ -26,6 +28,7 @@ export interface FaultCounts {
   statuses: number;
   lostAnswers: number;
   timeouts: number;
+  silent: number;
   cutSockets: number;
 }
 
@@ -40,6 +43,34 @@ export interface FaultProxy {
 }
 
 const MAX_HEAD_BYTES = 64 * 1024;
+
+/**
+ * The fault of the `index`-th connection (from 1) of a run with `seed`. Each connection draws
+ * from a generator of its own, so its fault depends on the seed and its number only, not on
+ * how many draws the connections before it took.
+ */
+export function faultFor(seed: number, index: number, upgrade: boolean): ConnectionFault {
+  const random = new SeededRandom((seed ^ Math.imul(index, 0x9e3779b1)) >>> 0);
+  return upgrade ? drawSocket(random) : drawHttp(random);
+}
+
+function drawHttp(random: SeededRandom): ConnectionFault {
+  const roll = random.next();
+  if (roll < 0.06) return { kind: 'drop' };
+  if (roll < 0.1) return { kind: 'stall', ms: random.int(500, 4000) };
+  if (roll < 0.16) return { kind: 'status', status: random.chance(0.5) ? 500 : 502 };
+  if (roll < 0.22) return { kind: 'lostAnswer' };
+  if (roll < 0.25) return { kind: 'timeout', ms: random.int(1000, 5000) };
+  if (roll < 0.27) return { kind: 'silent' };
+  return { kind: 'pass', delayMs: random.chance(0.3) ? random.int(20, 800) : 0 };
+}
+
+function drawSocket(random: SeededRandom): ConnectionFault {
+  const roll = random.next();
+  if (roll < 0.1) return { kind: 'drop' };
+  if (roll < 0.5) return { kind: 'cutFrames', afterBytes: random.int(200, 20_000) };
+  return { kind: 'pass', delayMs: random.chance(0.3) ? random.int(20, 500) : 0 };
+}
 
 /**
  * A TCP proxy on 127.0.0.1 in front of the backend that breaks connections on a seeded schedule:
@@ -58,28 +89,8 @@ export async function startFaultProxy(targetPort: number, seed: number): Promise
     statuses: 0,
     lostAnswers: 0,
     timeouts: 0,
+    silent: 0,
     cutSockets: 0,
-  };
-
-  // The n-th connection draws from a generator of its own: its fault depends on the seed and n
-  // only, not on how many draws the connections before it took.
-  const randomFor = (n: number) => new SeededRandom((seed ^ Math.imul(n, 0x9e3779b1)) >>> 0);
-
-  const drawHttp = (random: SeededRandom): ConnectionFault => {
-    const roll = random.next();
-    if (roll < 0.06) return { kind: 'drop' };
-    if (roll < 0.1) return { kind: 'stall', ms: random.int(500, 4000) };
-    if (roll < 0.16) return { kind: 'status', status: random.chance(0.5) ? 500 : 502 };
-    if (roll < 0.22) return { kind: 'lostAnswer' };
-    if (roll < 0.25) return { kind: 'timeout', ms: random.int(1000, 5000) };
-    return { kind: 'pass', delayMs: random.chance(0.3) ? random.int(20, 800) : 0 };
-  };
-
-  const drawSocket = (random: SeededRandom): ConnectionFault => {
-    const roll = random.next();
-    if (roll < 0.1) return { kind: 'drop' };
-    if (roll < 0.5) return { kind: 'cutFrames', afterBytes: random.int(200, 20_000) };
-    return { kind: 'pass', delayMs: random.chance(0.3) ? random.int(20, 500) : 0 };
   };
 
   const track = (socket: net.Socket) => {
@@ -101,12 +112,9 @@ export async function startFaultProxy(targetPort: number, seed: number): Promise
       client.pause();
       const text = head.subarray(0, end < 0 ? head.length : end).toString('latin1');
       const upgrade = /^upgrade:\s*websocket/im.test(text);
-      const random = randomFor(index);
-      const fault: ConnectionFault = !faults
-        ? { kind: 'pass', delayMs: 0 }
-        : upgrade
-          ? drawSocket(random)
-          : drawHttp(random);
+      const fault: ConnectionFault = faults
+        ? faultFor(seed, index, upgrade)
+        : { kind: 'pass', delayMs: 0 };
       apply(client, head, fault);
     };
     client.on('data', onHead);
@@ -180,6 +188,12 @@ export async function startFaultProxy(targetPort: number, seed: number): Promise
           upstream.destroy();
           if (!client.destroyed) respond(client, 504, 'Gateway Timeout');
         }, fault.ms);
+        return;
+      }
+      case 'silent': {
+        counts.silent += 1;
+        const upstream = connectUpstream(client, head);
+        upstream.on('data', () => undefined);
         return;
       }
       case 'cutFrames': {

@@ -7,7 +7,12 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import { SecureKeyValueStore } from '../identity/SecureKeyValueStore';
 import { SecureSessionStore } from '../identity/SecureSessionStore';
 import { FakeSecureStorage } from '../../platform/secure_storage/FakeSecureStorage';
-import { ApiClient, type ApiClientOptions, DEFAULT_CONNECT_TIMEOUT_MS } from './ApiClient';
+import {
+  ApiClient,
+  type ApiClientOptions,
+  DEFAULT_CONNECT_TIMEOUT_MS,
+  RECEIVE_TIMEOUT_CODE,
+} from './ApiClient';
 import { ApiException, CONNECT_TIMEOUT_CODE } from './ApiException';
 import { createNodeConnectTransport } from '../../../test/network/nodeConnectTransport';
 import { LoopbackXMLHttpRequest } from '../../../test/network/LoopbackXMLHttpRequest';
@@ -65,6 +70,12 @@ function readBody(req: IncomingMessage): Promise<string> {
 
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** Answers held by the silent route; ended once the test that made them is over. */
+const silent: ServerResponse[] = [];
+afterEach(() => {
+  for (const res of silent.splice(0)) res.destroy();
+});
+
 let server: LoopbackServer;
 const seenAuthorization: (string | undefined)[] = [];
 
@@ -97,6 +108,12 @@ beforeAll(async () => {
       const body = await readBody(req);
       await sleep(SHORT_CONNECT_TIMEOUT_MS * 2);
       return json(res, 201, { received: body.length });
+    }
+    if (url === '/silent') {
+      // Takes the whole request, then never says a word.
+      await readBody(req);
+      silent.push(res);
+      return;
     }
     if (url === '/late-answer') {
       await sleep(SHORT_CONNECT_TIMEOUT_MS * 2);
@@ -190,6 +207,26 @@ describe('ApiClient over XMLHttpRequest (the phone path)', () => {
     expect(response.data).toEqual({ received: JSON.stringify(body).length });
   });
 
+  it('fails with the receive time-out when the connection goes silent, and not while bytes keep moving', async () => {
+    // axios reports download progress at most three times a second: the limit is above that.
+    const receiveTimeoutMs = SHORT_CONNECT_TIMEOUT_MS * 2;
+    const { client } = clientFor(server.baseUrl, 'tok', {
+      connectTimeoutMs: SHORT_CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs,
+    });
+    const started = Date.now();
+    const { error, exception } = await failureOf(
+      client.http.post('silent', { video: 'x'.repeat(64 * 1024) }),
+    );
+    expect(Date.now() - started).toBeGreaterThanOrEqual(receiveTimeoutMs - 20);
+    expect(error.code).toBe(RECEIVE_TIMEOUT_CODE);
+    expect(exception).toMatchObject({ code: 'NETWORK_ERROR', message: TOO_SLOW, statusCode: null });
+
+    // The trickling download lasts well over the limit, with each silence shorter than it.
+    const response = await client.http.get('slow-download');
+    expect(response.data).toEqual({ parts: [0, 1, 2, 3, 4, 5, 6, 7] });
+  });
+
   it('keeps a cancellation by the caller apart from a time-out', async () => {
     const { client } = clientFor(server.baseUrl, 'tok', { connectTimeoutMs: 5_000 });
     const controller = new AbortController();
@@ -263,6 +300,16 @@ describe("ApiClient over Node's http adapter", () => {
     const { client } = clientFor(`http://127.0.0.1:${port}/`, 'tok', nodeOptions);
     const { exception } = await failureOf(client.http.get('echo'));
     expect(exception).toMatchObject({ code: 'NETWORK_ERROR', message: OFFLINE, statusCode: null });
+  });
+
+  it('fails with the receive time-out when the answer never comes', async () => {
+    const { client } = clientFor(server.baseUrl, 'tok', {
+      ...nodeOptions,
+      receiveTimeoutMs: SHORT_CONNECT_TIMEOUT_MS,
+    });
+    const { error, exception } = await failureOf(client.http.post('silent', { a: 1 }));
+    expect(error.code).toBe(RECEIVE_TIMEOUT_CODE);
+    expect(exception).toMatchObject({ code: 'NETWORK_ERROR', message: TOO_SLOW, statusCode: null });
   });
 
   it('fails with the connect time-out when the connect never completes', async () => {

@@ -11,6 +11,14 @@ import type { AppConfig } from '../config/AppConfig';
 import { ApiException, CONNECT_TIMEOUT_CODE } from './ApiException';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 12_000;
+/**
+ * Longest silence once connected: no byte of the body going out and none of the answer coming
+ * in. A connection that goes quiet for good (a dead radio link, a half-open socket) fails the
+ * request instead of holding it, and whatever waits on it, forever.
+ */
+export const DEFAULT_RECEIVE_TIMEOUT_MS = 60_000;
+/** The axios code of a receive time-out. */
+export const RECEIVE_TIMEOUT_CODE = 'ETIMEDOUT';
 
 /**
  * A transport for Node's http adapter that can tell when a request's socket is connected.
@@ -26,8 +34,10 @@ export interface DeviceTokenSource {
 }
 
 export interface ApiClientOptions {
-  /** Bound on connecting to the backend; the rest of a request has no time limit of its own. */
+  /** Bound on connecting to the backend. */
   readonly connectTimeoutMs?: number;
+  /** Bound on silence after the connect; a request that keeps moving has no time limit. */
+  readonly receiveTimeoutMs?: number;
   /** The HTTP adapter; left unset, axios picks the platform's (XMLHttpRequest on the phone). */
   readonly adapter?: AxiosAdapter | 'xhr' | 'http' | 'fetch';
   /**
@@ -37,27 +47,31 @@ export interface ApiClientOptions {
   readonly connectTransport?: ConnectAwareTransport;
 }
 
-/** The connect timer of one request. */
-interface ConnectWatch {
-  timedOut: boolean;
-  connected(): void;
+/** The timer of one request: first the connect, then each silence on the connection. */
+interface RequestWatch {
+  timedOut: 'connect' | 'receive' | null;
+  /** Bytes moved (or the socket connected): the connect is over and the silence starts anew. */
+  active(): void;
   dispose(): void;
 }
 
 /**
  * The one configured HTTP client of the app's REST calls: base URL, the device token on every
- * request, a connect time-out, and every failure carrying an `ApiException` as its cause.
+ * request, a connect and a receive time-out, and every failure carrying an `ApiException` as its
+ * cause.
  */
 export class ApiClient {
   /** The configured axios instance; the endpoint classes are built on it. */
   readonly http: AxiosInstance;
   private readonly connectTimeoutMs: number;
+  private readonly receiveTimeoutMs: number;
   private readonly connectTransport: ConnectAwareTransport | undefined;
   private readonly adapterKind: AdapterKind;
-  private readonly watches = new WeakMap<InternalAxiosRequestConfig, ConnectWatch>();
+  private readonly watches = new WeakMap<InternalAxiosRequestConfig, RequestWatch>();
 
   constructor(config: AppConfig, tokens: DeviceTokenSource, options: ApiClientOptions = {}) {
     this.connectTimeoutMs = options.connectTimeoutMs ?? DEFAULT_CONNECT_TIMEOUT_MS;
+    this.receiveTimeoutMs = options.receiveTimeoutMs ?? DEFAULT_RECEIVE_TIMEOUT_MS;
     const adapter = resolveAdapter(options.adapter);
     this.adapterKind = adapter ? adapterKindOf(adapter) : 'other';
     this.connectTransport = this.adapterKind === 'http' ? options.connectTransport : undefined;
@@ -76,7 +90,7 @@ export class ApiClient {
       // Registration works without a token; an empty one is never sent.
       if (token) request.headers.set('Authorization', `Bearer ${token}`);
       else request.headers.delete('Authorization');
-      this.watchConnect(request);
+      this.watchRequest(request);
       return request;
     });
 
@@ -93,10 +107,17 @@ export class ApiClient {
     if (!axios.isAxiosError(error)) return error;
     let failure: AxiosError = error;
     const watch = error.config ? this.release(error.config) : undefined;
-    if (watch?.timedOut && axios.isCancel(error)) {
+    if (watch?.timedOut === 'connect' && axios.isCancel(error)) {
       failure = new AxiosError(
         `Could not connect within ${this.connectTimeoutMs} ms`,
         CONNECT_TIMEOUT_CODE,
+        error.config,
+        error.request,
+      );
+    } else if (watch?.timedOut === 'receive' && axios.isCancel(error)) {
+      failure = new AxiosError(
+        `The connection was silent for ${this.receiveTimeoutMs} ms`,
+        RECEIVE_TIMEOUT_CODE,
         error.config,
         error.request,
       );
@@ -106,7 +127,7 @@ export class ApiClient {
     return failure;
   }
 
-  private release(request: InternalAxiosRequestConfig): ConnectWatch | undefined {
+  private release(request: InternalAxiosRequestConfig): RequestWatch | undefined {
     const watch = this.watches.get(request);
     if (watch) {
       watch.dispose();
@@ -116,26 +137,37 @@ export class ApiClient {
   }
 
   /**
-   * Starts the connect timer and stops it at the first sign of a live connection: bytes of the
+   * Starts the connect timer and ends it at the first sign of a live connection: bytes of the
    * body sent, bytes of the response received, or (with the Node transport) the socket's connect.
-   * Upload progress counts only with XMLHttpRequest, where it reports bytes on the wire: Node's
-   * http adapter reports it while still buffering, and the fetch adapter would have to turn
-   * every body into a stream to report it at all.
+   * From then on each such sign restarts the receive timer. Upload progress counts only with
+   * XMLHttpRequest, where it reports bytes on the wire: Node's http adapter reports it while
+   * still buffering, and the fetch adapter would have to turn every body into a stream to report
+   * it at all.
    */
-  private watchConnect(request: InternalAxiosRequestConfig): void {
+  private watchRequest(request: InternalAxiosRequestConfig): void {
     const controller = new AbortController();
     const callerSignal = request.signal;
     const forwardAbort = (): void => controller.abort();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let disposed = false;
 
-    const watch: ConnectWatch = {
-      timedOut: false,
-      connected: () => {
-        if (timer !== undefined) clearTimeout(timer);
+    const arm = (ms: number, kind: 'connect' | 'receive'): void => {
+      if (timer !== undefined) clearTimeout(timer);
+      timer = setTimeout(() => {
         timer = undefined;
+        watch.timedOut = kind;
+        controller.abort();
+      }, ms);
+    };
+    const watch: RequestWatch = {
+      timedOut: null,
+      active: () => {
+        if (!disposed && watch.timedOut === null) arm(this.receiveTimeoutMs, 'receive');
       },
       dispose: () => {
-        watch.connected();
+        disposed = true;
+        if (timer !== undefined) clearTimeout(timer);
+        timer = undefined;
         removeAbortListener(callerSignal, forwardAbort);
       },
     };
@@ -147,23 +179,19 @@ export class ApiClient {
     const onUpload = request.onUploadProgress;
     const onDownload = request.onDownloadProgress;
     request.onDownloadProgress = (event: AxiosProgressEvent) => {
-      watch.connected();
+      watch.active();
       onDownload?.(event);
     };
     if (this.connectTransport) {
-      request.transport = this.connectTransport.forRequest(watch.connected);
+      request.transport = this.connectTransport.forRequest(watch.active);
     } else if (this.adapterKind === 'xhr') {
       request.onUploadProgress = (event: AxiosProgressEvent) => {
-        watch.connected();
+        watch.active();
         onUpload?.(event);
       };
     }
 
-    timer = setTimeout(() => {
-      timer = undefined;
-      watch.timedOut = true;
-      controller.abort();
-    }, this.connectTimeoutMs);
+    arm(this.connectTimeoutMs, 'connect');
     this.watches.set(request, watch);
   }
 }
