@@ -42,6 +42,7 @@ export interface BackendMessage {
   readonly text?: string;
   readonly fileName?: string;
   readonly status: string;
+  readonly createdAt?: string;
 }
 
 export interface BackendPing {

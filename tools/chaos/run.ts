@@ -519,6 +519,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         if (row === undefined) {
           counts.lostOnDevice += 1;
           violations.push(`${name}: ${m.messageId} ("${tagOf(m)}") is missing on the device`);
+          logTraceAround(log, p.device, m.createdAt);
           continue;
         }
         if (
@@ -603,6 +604,19 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     await backend.kill();
     await rm(root, { recursive: true, force: true });
   }
+}
+
+/** The device's own account of the moments around a message it lacks. */
+function logTraceAround(
+  log: (line: string) => void,
+  device: ChaosDevice,
+  createdAt?: string,
+): void {
+  const at = createdAt === undefined ? NaN : Date.parse(createdAt);
+  if (Number.isNaN(at)) return;
+  const lines = device.trace.filter((t) => t.at >= at - 5_000 && t.at <= at + 30_000).slice(0, 80);
+  for (const t of lines)
+    log(`  ${device.options.name} ${((t.at - at) / 1000).toFixed(2)} s: ${t.line}`);
 }
 
 function pairedAt(paired: readonly Paired[], index: number): Paired {
