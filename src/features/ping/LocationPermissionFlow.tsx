@@ -102,6 +102,10 @@ export function useLocationPermissionFlow(): {
 } {
   const container = useContainer();
   const [open, setOpen] = useState<OpenQuestion | null>(null);
+  // An answered question's dialog goes at once and the next question gets a fresh one. A dialog
+  // reused for a question that follows at once would still be fading out the one before: it
+  // vanished at the end of that fade and came back, and a tap in between was lost.
+  const [questionNumber, setQuestionNumber] = useState(0);
   const mounted = useMountedRef();
 
   const ask = useCallback(
@@ -114,7 +118,10 @@ export function useLocationPermissionFlow(): {
         setOpen({
           question,
           answer: (yes) => {
-            if (mounted.current) setOpen(null);
+            if (mounted.current) {
+              setOpen(null);
+              setQuestionNumber((n) => n + 1);
+            }
             resolve(yes);
           },
         });
@@ -135,7 +142,10 @@ export function useLocationPermissionFlow(): {
     [ask, container, mounted],
   );
 
-  const dialogs = useMemo(() => <PermissionDialog open={open} />, [open]);
+  const dialogs = useMemo(
+    () => <PermissionDialog key={questionNumber} open={open} />,
+    [open, questionNumber],
+  );
   return { requestForAdminPings, dialogs, asking: open !== null };
 }
 

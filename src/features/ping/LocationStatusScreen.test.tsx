@@ -79,6 +79,33 @@ describe('LocationStatusScreen', () => {
     expect(screen.queryByText(HINT)).not.toBeOnTheScreen();
   });
 
+  it('the settings question stays put while the first dialog fades out behind it', async () => {
+    jest.useFakeTimers();
+    try {
+      const geolocation = new FakeGeolocation({ permission: 'denied' });
+      geolocation.answerPromptWith('whileInUse');
+      geolocation.settingsChange('always');
+      const user = userEvent.setup({ advanceTimers: jest.advanceTimersByTime });
+      await showStatus(geolocation);
+      await screen.findByText('Belum diizinkan');
+
+      await user.press(screen.getByRole('button', { name: 'Atur izin lokasi' }));
+      await user.press(await screen.findByRole('button', { name: 'Lanjut' }));
+      // The next question is up before the first dialog's fade has run a frame.
+      await act(async () => undefined);
+      const openSettings = screen.getByRole('button', { name: 'Buka Pengaturan' });
+      await act(() => jest.advanceTimersByTimeAsync(500));
+      // The fade's end did not take the question away and bring it back: a tap then was lost.
+      expect(screen.getByRole('button', { name: 'Buka Pengaturan' })).toBe(openSettings);
+      await user.press(openSettings);
+      expect(
+        await screen.findByLabelText('Izin lokasi: Izinkan sepanjang waktu'),
+      ).toBeOnTheScreen();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
   it('an already granted "always" needs no prompt and no second dialog', async () => {
     const geolocation = new FakeGeolocation({ permission: 'always' });
     const user = userEvent.setup();
