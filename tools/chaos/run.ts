@@ -7,6 +7,7 @@ import Database from 'better-sqlite3';
 
 import { activeConversationProvider, sessionProvider } from '../../src/app_providers';
 import { ADMIN_KEY } from '../../local-backend/src/model';
+import { DatabaseClosedError } from '../../src/data/db/SqlDriver';
 import { pingNotificationId } from '../../src/services/ping/pingNotification';
 import { BackendSupervisor, freePort } from './backendSupervisor';
 import { ChaosDevice } from './device';
@@ -52,6 +53,8 @@ interface Sent {
   readonly deviceIndex: number;
   outcome: 'submitted' | 'refused';
   error?: string;
+  /** Times the app closed before it had written the message down, and the user sent it again. */
+  resent: number;
 }
 
 interface Paired {
@@ -295,10 +298,12 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         senderKey: p.deviceKey,
         deviceIndex: index,
         outcome: 'submitted',
+        resent: 0,
       };
       deviceSent.push(record);
       const go = () => {
         const outbox = p.device.outbox;
+        const container = p.device.container;
         const result = media
           ? outbox.sendFile(p.conversationId, AGENT, p.deviceKey, 'image', {
               name: tag,
@@ -307,6 +312,17 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
             })
           : outbox.sendText(p.conversationId, AGENT, p.deviceKey, tag);
         result.catch((error: unknown) => {
+          // The app closed under the tap, before the message was written down: nothing was
+          // sent, and the user sends it again once the app is back.
+          if (error instanceof DatabaseClosedError && p.device.container !== container) {
+            record.resent += 1;
+            const again = () => {
+              if (!storeHolds(p, tag)) go();
+            };
+            if (p.running) again();
+            else p.waiting.push(again);
+            return;
+          }
           record.outcome = 'refused';
           record.error = error instanceof Error ? error.message : String(error);
         });
@@ -447,6 +463,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     const backendMessages = await snapshot();
     const counts = {
       deviceMessagesSent: deviceSent.length,
+      sentAgainAfterAppClosed: deviceSent.reduce((sum, s) => sum + s.resent, 0),
       officeMessagesSent: officeSent.length,
       backendMessages: 0,
       duplicates: 0,
@@ -652,6 +669,17 @@ function deviceRows(p: Paired): DeviceRow[] {
         )
         .all(p.conversationId) as DeviceRow[],
   );
+}
+
+/** The message with this text or file name is in the device's store, sent or still queued. */
+function storeHolds(p: Paired, tag: string): boolean {
+  return readStore(p, (db) => {
+    const held = (table: string) =>
+      db
+        .prepare(`SELECT 1 FROM ${table} WHERE text_content = ? OR file_name = ? LIMIT 1`)
+        .get(tag, tag) !== undefined;
+    return held('message_rows') || held('outbox_rows');
+  });
 }
 
 function outboxCount(p: Paired): number {
