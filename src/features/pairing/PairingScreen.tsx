@@ -1,5 +1,5 @@
 import { useNavigation } from '@react-navigation/native';
-import React, { useCallback, useEffect, useState } from 'react';
+import React, { useCallback, useEffect } from 'react';
 import { Text, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
@@ -15,7 +15,8 @@ import {
 import {
   LocationPermissionFlow,
   PLATFORM_HAS_APP_SETTINGS,
-  type PermissionQuestion,
+  type OpenQuestion,
+  usePermissionQuestions,
 } from '../ping/LocationPermissionFlow';
 import { useContainer } from '../../core/di';
 import { useMountedRef } from '../../core/ui/useMountedRef';
@@ -140,11 +141,6 @@ export interface PairedStateProps {
   readonly onDone: () => void;
 }
 
-interface OpenQuestion {
-  readonly question: PermissionQuestion;
-  readonly answer: (yes: boolean) => void;
-}
-
 /**
  * The confirmation shown once paired; it asks once per pairing for the location permission pings
  * need. The question sits in the panel under the confirmation rather than over it.
@@ -156,27 +152,13 @@ export function PairedState({
 }: PairedStateProps): React.JSX.Element {
   const container = useContainer();
   const mounted = useMountedRef();
-  const [open, setOpen] = useState<OpenQuestion | null>(null);
+  const { open, ask } = usePermissionQuestions();
 
   useEffect(() => {
     const asked = container.read(pairedLocationPromptsProvider);
     if (asked.has(pairingKey)) return;
     asked.add(pairingKey);
     const geolocation = container.read(geolocationProvider);
-    const ask = (question: PermissionQuestion) =>
-      new Promise<boolean>((resolve) => {
-        if (!mounted.current) {
-          resolve(false);
-          return;
-        }
-        setOpen({
-          question,
-          answer: (yes) => {
-            if (mounted.current) setOpen(null);
-            resolve(yes);
-          },
-        });
-      });
     void bestEffort(
       LocationPermissionFlow.requestForAdminPings({
         geolocation,
@@ -188,7 +170,7 @@ export function PairedState({
       }),
       'the flow checks by itself that the panel is still there after each of its steps',
     );
-  }, [container, mounted, pairingKey]);
+  }, [ask, container, mounted, pairingKey]);
 
   const text =
     userName !== null && userName !== ''

@@ -85,9 +85,46 @@ export const LocationPermissionFlow = Object.freeze({
   },
 });
 
-interface OpenQuestion {
+/** The question on screen, and how the screen answers it. */
+export interface OpenQuestion {
   readonly question: PermissionQuestion;
   readonly answer: (yes: boolean) => void;
+}
+
+/**
+ * The flow's `ask` for a screen that shows its questions itself: `open` is the question to show
+ * (null while none is), `ask` opens one and settles with the user's answer, or false once the
+ * screen is gone. `answered` counts the questions answered so far.
+ */
+export function usePermissionQuestions(): {
+  readonly open: OpenQuestion | null;
+  readonly ask: (question: PermissionQuestion) => Promise<boolean>;
+  readonly answered: number;
+} {
+  const [open, setOpen] = useState<OpenQuestion | null>(null);
+  const [answered, setAnswered] = useState(0);
+  const mounted = useMountedRef();
+  const ask = useCallback(
+    (question: PermissionQuestion) =>
+      new Promise<boolean>((resolve) => {
+        if (!mounted.current) {
+          resolve(false);
+          return;
+        }
+        setOpen({
+          question,
+          answer: (yes) => {
+            if (mounted.current) {
+              setOpen(null);
+              setAnswered((n) => n + 1);
+            }
+            resolve(yes);
+          },
+        });
+      }),
+    [mounted],
+  );
+  return { open, ask, answered };
 }
 
 /**
@@ -101,33 +138,8 @@ export function useLocationPermissionFlow(): {
   readonly asking: boolean;
 } {
   const container = useContainer();
-  const [open, setOpen] = useState<OpenQuestion | null>(null);
-  // An answered question's dialog goes at once and the next question gets a fresh one. A dialog
-  // reused for a question that follows at once would still be fading out the one before: it
-  // vanished at the end of that fade and came back, and a tap in between was lost.
-  const [questionNumber, setQuestionNumber] = useState(0);
+  const { open, ask, answered } = usePermissionQuestions();
   const mounted = useMountedRef();
-
-  const ask = useCallback(
-    (question: PermissionQuestion) =>
-      new Promise<boolean>((resolve) => {
-        if (!mounted.current) {
-          resolve(false);
-          return;
-        }
-        setOpen({
-          question,
-          answer: (yes) => {
-            if (mounted.current) {
-              setOpen(null);
-              setQuestionNumber((n) => n + 1);
-            }
-            resolve(yes);
-          },
-        });
-      }),
-    [mounted],
-  );
 
   const requestForAdminPings = useCallback(
     () =>
@@ -142,10 +154,10 @@ export function useLocationPermissionFlow(): {
     [ask, container, mounted],
   );
 
-  const dialogs = useMemo(
-    () => <PermissionDialog key={questionNumber} open={open} />,
-    [open, questionNumber],
-  );
+  // An answered question's dialog goes at once and the next question gets a fresh one. A dialog
+  // reused for a question that follows at once would still be fading out the one before: it
+  // vanished at the end of that fade and came back, and a tap in between was lost.
+  const dialogs = useMemo(() => <PermissionDialog key={answered} open={open} />, [open, answered]);
   return { requestForAdminPings, dialogs, asking: open !== null };
 }
 
