@@ -155,13 +155,33 @@ describe('the service graph', () => {
 describe('wsCatchUpProvider', () => {
   const stamp = { status: 200, body: { items: [], nextCursor: null } };
 
-  function setUp(): TestContainer {
-    const t = createTestContainer({ storage: { device_token: 'token-1' } });
+  function setUp(storage: Record<string, string> = { device_token: 'token-1' }): TestContainer {
+    const t = createTestContainer({ storage });
     t.sockets.server = (socket) => socket.accept();
     t.backend.route('GET /conversations', () => stamp);
     t.container.read(wsCatchUpProvider);
     return t;
   }
+
+  /** Message #n of conversation c1, from the office to this device unless `sender` says otherwise. */
+  const message = (n: number, sender = 'admin-1') => ({
+    messageId: `msg_${String(n).padStart(4, '0')}`,
+    conversationId: 'c1',
+    clientMessageId: `cm${n}`,
+    senderDeviceKey: sender,
+    recipientDeviceKey: sender === 'admin-1' ? 'dev-key-1' : 'admin-1',
+    type: 'text',
+    text: `#${n}`,
+    status: 'sent',
+    createdAt: '2025-03-01T08:00:00Z',
+  });
+
+  /** The backend's pages of `all` (newest first), 30 a page, the cursor being the next index. */
+  const pageOf = (all: readonly ReturnType<typeof message>[], cursor: unknown) => {
+    const start = Number(cursor ?? 0);
+    const next = start + 30 < all.length ? String(start + 30) : null;
+    return { status: 200, body: { items: all.slice(start, start + 30), nextCursor: next } };
+  };
 
   it('refreshes the conversations on the first connection, and the open conversation too', async () => {
     test = setUp();
@@ -240,27 +260,13 @@ describe('wsCatchUpProvider', () => {
 
   it('pages back until it reaches the newest message stored before, when more than a page was missed', async () => {
     test = setUp();
-    const message = (n: number) => ({
-      messageId: `msg_${String(n).padStart(4, '0')}`,
-      conversationId: 'c1',
-      clientMessageId: `cm${n}`,
-      senderDeviceKey: 'admin-1',
-      recipientDeviceKey: 'dev-key-1',
-      type: 'text',
-      text: `#${n}`,
-      status: 'sent',
-      createdAt: '2025-03-01T08:00:00Z',
-    });
     // Stored before the link went down: up to #10. Missed meanwhile: #11 to #75, newest first.
     const db = test.container.read(databaseProvider);
     for (const n of [9, 10]) await db.upsertMessage(ChatMessage.fromJson(message(n)));
     const all = Array.from({ length: 75 }, (_, i) => message(75 - i));
-    test.backend.route('GET /conversations/:id/messages', (request) => {
-      const start = Number(request.query.cursor ?? 0);
-      const items = all.slice(start, start + 30);
-      const next = start + 30 < all.length ? String(start + 30) : null;
-      return { status: 200, body: { items, nextCursor: next } };
-    });
+    test.backend.route('GET /conversations/:id/messages', (request) =>
+      pageOf(all, request.query.cursor),
+    );
     test.container.read(activeConversationProvider.notifier).open('c1');
     await test.container.read(wsClientProvider).start();
     const loads = () => test.backend.requestsTo('GET /conversations/:id/messages');
@@ -273,21 +279,7 @@ describe('wsCatchUpProvider', () => {
   });
 
   it('keeps the gap of a catch-up cut short for the next connection, whatever was stored meanwhile', async () => {
-    test = createTestContainer({ storage: { device_token: 'token-1', device_key: 'dev-key-1' } });
-    test.sockets.server = (socket) => socket.accept();
-    test.backend.route('GET /conversations', () => stamp);
-    test.container.read(wsCatchUpProvider);
-    const message = (n: number, sender = 'admin-1') => ({
-      messageId: `msg_${String(n).padStart(4, '0')}`,
-      conversationId: 'c1',
-      clientMessageId: `cm${n}`,
-      senderDeviceKey: sender,
-      recipientDeviceKey: sender === 'admin-1' ? 'dev-key-1' : 'admin-1',
-      type: 'text',
-      text: `#${n}`,
-      status: 'sent',
-      createdAt: '2025-03-01T08:00:00Z',
-    });
+    test = setUp({ device_token: 'token-1', device_key: 'dev-key-1' });
     // Received before the link went down: up to #10. Then #11 to #75 were missed.
     const db = test.container.read(databaseProvider);
     for (const n of [9, 10]) await db.upsertMessage(ChatMessage.fromJson(message(n)));
@@ -297,10 +289,7 @@ describe('wsCatchUpProvider', () => {
     let down = true;
     test.backend.route('GET /conversations/:id/messages', (request) => {
       if (down) return { status: 503, body: { error: { code: 'UNAVAILABLE', message: 'x' } } };
-      const start = Number(request.query.cursor ?? 0);
-      const items = all.slice(start, start + 30);
-      const next = start + 30 < all.length ? String(start + 30) : null;
-      return { status: 200, body: { items, nextCursor: next } };
+      return pageOf(all, request.query.cursor);
     });
     test.container.read(activeConversationProvider.notifier).open('c1');
     const client = test.container.read(wsClientProvider);
