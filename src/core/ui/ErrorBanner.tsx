@@ -5,6 +5,32 @@ import { Button, Text } from 'react-native-paper';
 import { interFont } from './fonts';
 import { brandColors } from './theme';
 
+/**
+ * A strip under the title bar: one line of text and the button for the next step. "error" is a
+ * failure to act on; "notice" is news (an update is ready).
+ */
+export function ActionBanner(props: {
+  text: string;
+  actionLabel: string;
+  onAction: () => void;
+  tone: 'error' | 'notice';
+}): React.JSX.Element {
+  const notice = props.tone === 'notice';
+  return (
+    <View style={[styles.banner, notice ? styles.noticeBanner : styles.errorBanner]}>
+      <Text
+        style={[styles.text, notice ? styles.noticeText : null]}
+        accessibilityLiveRegion="polite"
+      >
+        {props.text}
+      </Text>
+      <Button onPress={props.onAction} textColor={notice ? brandColors.ink : undefined}>
+        {props.actionLabel}
+      </Button>
+    </View>
+  );
+}
+
 /** The strip under the title bar of the home and chat screens: an error text and its "Retry". */
 export function ErrorBanner(props: {
   text: string;
@@ -13,12 +39,12 @@ export function ErrorBanner(props: {
   actionLabel?: string;
 }): React.JSX.Element {
   return (
-    <View style={styles.banner}>
-      <Text style={styles.text} accessibilityLiveRegion="polite">
-        {props.text}
-      </Text>
-      <Button onPress={props.onRetry}>{props.actionLabel ?? 'Retry'}</Button>
-    </View>
+    <ActionBanner
+      tone="error"
+      text={props.text}
+      actionLabel={props.actionLabel ?? 'Retry'}
+      onAction={props.onRetry}
+    />
   );
 }
 
@@ -31,7 +57,9 @@ const styles = StyleSheet.create({
     paddingLeft: 16,
     paddingRight: 8,
     paddingVertical: 4,
-    backgroundColor: '#FEECEC',
   },
+  errorBanner: { backgroundColor: '#FEECEC' },
+  noticeBanner: { backgroundColor: '#FFF4CC' },
   text: { ...interFont('400'), flex: 1, fontSize: 13, color: brandColors.text },
+  noticeText: interFont('500'),
 });

@@ -1,10 +1,7 @@
 import React from 'react';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
 
 import { useWatch } from '../../core/di';
-import { interFont } from '../../core/ui/fonts';
-import { brandColors } from '../../core/ui/theme';
+import { ActionBanner } from '../../core/ui/ErrorBanner';
 import { useOpenAppUpdate } from './navigation';
 import { appUpdateProvider } from './providers';
 import { UpdateTexts } from './updateTexts';
@@ -15,27 +12,11 @@ export function AppUpdateNotice(): React.JSX.Element | null {
   const open = useOpenAppUpdate();
   if (state.phase !== 'available') return null;
   return (
-    <View style={styles.banner}>
-      <Text style={styles.text} accessibilityLiveRegion="polite">
-        {UpdateTexts.notice}
-      </Text>
-      <Button onPress={open} textColor={brandColors.ink}>
-        {UpdateTexts.noticeAction}
-      </Button>
-    </View>
+    <ActionBanner
+      tone="notice"
+      text={UpdateTexts.notice}
+      actionLabel={UpdateTexts.noticeAction}
+      onAction={open}
+    />
   );
 }
-
-const styles = StyleSheet.create({
-  banner: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    justifyContent: 'space-between',
-    gap: 8,
-    paddingLeft: 16,
-    paddingRight: 8,
-    paddingVertical: 4,
-    backgroundColor: '#FFF4CC',
-  },
-  text: { ...interFont('500'), flex: 1, fontSize: 13, color: brandColors.text },
-});
