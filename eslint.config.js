@@ -73,6 +73,7 @@ module.exports = tseslint.config(
   {
     ignores: [
       'node_modules/**',
+      '.tools/**',
       'dist/**',
       'web-build/**',
       'android/**',

@@ -1,7 +1,9 @@
-import { MaterialCommunityIcons } from '@expo/vector-icons';
+import type MaterialCommunityIcons from '@expo/vector-icons/MaterialCommunityIcons';
 import type { ComponentProps } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
 
+/** A Material Design icon's name; drawn through the UI toolkit's icon font, the one the app ships. */
 export type IconName = ComponentProps<typeof MaterialCommunityIcons>['name'];
 
 export const CALL_SURFACE = '#101114';
@@ -37,7 +39,7 @@ export function _RoundAction(props: {
       <View
         style={[styles.roundCircle, { backgroundColor: props.color, opacity: enabled ? 1 : 0.4 }]}
       >
-        <MaterialCommunityIcons name={props.icon} size={32} color="#FFFFFF" />
+        <Icon source={props.icon} size={32} color="#FFFFFF" />
       </View>
       <Text style={styles.roundLabel}>{props.label}</Text>
     </Pressable>
@@ -67,7 +69,7 @@ export function _Control(props: {
       <View
         style={[styles.controlCircle, { backgroundColor: background, opacity: enabled ? 1 : 0.4 }]}
       >
-        <MaterialCommunityIcons name={props.icon} size={26} color={iconColor} />
+        <Icon source={props.icon} size={26} color={iconColor} />
       </View>
       <Text style={styles.controlLabel}>{props.label}</Text>
     </Pressable>

@@ -109,7 +109,7 @@ export function ChatScreen(props: {
                 <View style={styles.olderProgress}>
                   <ActivityIndicator accessibilityLabel="Loading older messages" />
                 </View>
-              ) : null
+              ) : undefined
             }
           />
         ) : (

@@ -5,9 +5,8 @@ import {
   StyleSheet,
   TextInput,
   View,
-  type NativeSyntheticEvent,
-  type TextInputContentSizeChangeEventData,
-  type TextInputKeyPressEventData,
+  type TextInputContentSizeChangeEvent,
+  type TextInputKeyPressEvent,
   type TextStyle,
 } from 'react-native';
 import { ActivityIndicator, Icon, IconButton, List, Text, Tooltip } from 'react-native-paper';
@@ -62,7 +61,7 @@ const webAutoGrow = {
 } as unknown as TextStyle;
 
 /** Shift+Enter and the other keys type as usual; a plain Enter sends (on the web only). */
-type WebKeyPress = TextInputKeyPressEventData & { readonly shiftKey?: boolean };
+type WebKeyPress = TextInputKeyPressEvent['nativeEvent'] & { readonly shiftKey?: boolean };
 
 /** The row under the chat: text, attachments and check-in when paired, a way to pair otherwise. */
 export function MessageComposer(props: MessageComposerProps): React.JSX.Element {
@@ -107,14 +106,12 @@ export function MessageComposer(props: MessageComposerProps): React.JSX.Element 
     }
   };
 
-  const onContentSizeChange = (
-    event: NativeSyntheticEvent<TextInputContentSizeChangeEventData>,
-  ) => {
+  const onContentSizeChange = (event: TextInputContentSizeChangeEvent) => {
     const height = event.nativeEvent.contentSize.height + FIELD_VERTICAL_PADDING;
     setInputHeight(Math.min(MAX_INPUT_HEIGHT, Math.max(MIN_INPUT_HEIGHT, height)));
   };
 
-  const onKeyPress = (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+  const onKeyPress = (event: TextInputKeyPressEvent) => {
     if (Platform.OS !== 'web') return;
     const key = event.nativeEvent as WebKeyPress;
     if (key.key !== 'Enter' || key.shiftKey === true) return;

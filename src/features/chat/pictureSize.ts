@@ -1,4 +1,4 @@
-import { Image, type ImageLoadEventData, type NativeSyntheticEvent } from 'react-native';
+import { Image, type ImageLoadEvent } from 'react-native';
 
 function positive(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) && value > 0 ? value : null;
@@ -9,7 +9,7 @@ function positive(value: unknown): number | null {
  * reports the size in `source`; the browser build hands over the DOM load event, whose target
  * is the image element with its natural size.
  */
-export function loadedAspectRatio(event: NativeSyntheticEvent<ImageLoadEventData>): number | null {
+export function loadedAspectRatio(event: ImageLoadEvent): number | null {
   const nativeEvent: unknown = event.nativeEvent;
   if (typeof nativeEvent !== 'object' || nativeEvent === null) return null;
   const { source, target } = nativeEvent as { source?: unknown; target?: unknown };
@@ -36,7 +36,7 @@ export function loadedAspectRatio(event: NativeSyntheticEvent<ImageLoadEventData
  */
 export function resolveAspectRatio(
   uri: string,
-  event: NativeSyntheticEvent<ImageLoadEventData>,
+  event: ImageLoadEvent,
   onRatio: (ratio: number) => void,
 ): void {
   const ratio = loadedAspectRatio(event);

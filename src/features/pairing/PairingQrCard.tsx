@@ -1,5 +1,5 @@
 import React from 'react';
-import { Text, View } from 'react-native';
+import { Text, View, type HostInstance } from 'react-native';
 import { IconButton, Tooltip } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
@@ -17,7 +17,7 @@ export interface PairingQrCardProps {
   readonly sharing: boolean;
   readonly onShare: () => void;
   /** The area the share button captures. */
-  readonly qrRef: React.RefObject<View | null>;
+  readonly qrRef: React.RefObject<HostInstance | null>;
 }
 
 /** The white card with the QR code, the share button, the code and its countdown. */

@@ -1,6 +1,6 @@
 import { parseISO } from 'date-fns';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
-import type { View } from 'react-native';
+import type { HostInstance } from 'react-native';
 
 import { bestEffort } from '../../lib/bestEffort';
 import { chatApiProvider } from '../../data/api/providers';
@@ -48,7 +48,7 @@ export interface PairingCodeModel {
   readonly errorText: string | null;
   readonly loading: boolean;
   readonly sharing: boolean;
-  readonly qrRef: React.RefObject<View | null>;
+  readonly qrRef: React.RefObject<HostInstance | null>;
   load(): Promise<void>;
   shareQr(): Promise<void>;
 }
@@ -69,7 +69,7 @@ export function usePairingCode(): PairingCodeModel {
   const loading = useBusyFlag();
   const sharing = useBusyFlag();
   const [, redraw] = useReducer((count: number) => count + 1, 0);
-  const qrRef = useRef<View>(null);
+  const qrRef = useRef<HostInstance>(null);
   // What the timers must see at once, before React has re-rendered.
   const shown = useMountedRef();
   const responseNow = useRef<PairingCode | null>(null);

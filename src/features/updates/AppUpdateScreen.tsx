@@ -1,8 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
-import { MaterialCommunityIcons } from '@expo/vector-icons';
 import React, { useEffect, useRef } from 'react';
 import { AccessibilityInfo, ScrollView, StyleSheet, View } from 'react-native';
-import { Appbar, Button, ProgressBar, Text } from 'react-native-paper';
+import { Appbar, Button, Icon, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useContainer, useWatch } from '../../core/di';
@@ -68,12 +67,10 @@ export function AppUpdateScreen(): React.JSX.Element {
       </Appbar.Header>
       <ScrollView contentContainerStyle={styles.scroll}>
         <View style={styles.column}>
-          <MaterialCommunityIcons
-            name={settled ? 'check-decagram' : 'cellphone-arrow-down'}
+          <Icon
+            source={settled ? 'check-decagram' : 'cellphone-arrow-down'}
             size={56}
             color={settled ? '#2E7D32' : brandColors.text}
-            accessibilityElementsHidden
-            importantForAccessibility="no"
             testID={settled ? 'app-update-icon-done' : 'app-update-icon'}
           />
           <Text role="heading" style={styles.headline}>

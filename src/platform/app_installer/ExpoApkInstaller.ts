@@ -44,7 +44,7 @@ async function digestOf(file: File): Promise<{ sha256: string; sizeBytes: number
   let size = 0;
   try {
     while (size < total) {
-      const chunk = handle.readBytes(Math.min(HASH_CHUNK_BYTES, total - size));
+      const chunk = await handle.readBytes(Math.min(HASH_CHUNK_BYTES, total - size));
       if (chunk.byteLength === 0) break;
       hash.update(chunk);
       size += chunk.byteLength;

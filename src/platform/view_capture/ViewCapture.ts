@@ -1,8 +1,8 @@
 import type { RefObject } from 'react';
-import type { View } from 'react-native';
+import type { HostInstance } from 'react-native';
 
 /** A drawn view to capture: the ref of its host view. */
-export type CaptureTarget = RefObject<View | null>;
+export type CaptureTarget = RefObject<HostInstance | null>;
 
 export interface CaptureSize {
   /** In physical pixels. */
