@@ -23,7 +23,9 @@ export class ReactNativeAppLifecycle implements AppLifecycle {
   };
 }
 
-export function lifecycleStateOf(status: AppStateStatus | string | null | undefined): AppLifecycleState {
+export function lifecycleStateOf(
+  status: AppStateStatus | string | null | undefined,
+): AppLifecycleState {
   switch (status) {
     case 'active':
       return 'resumed';
