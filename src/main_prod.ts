@@ -26,6 +26,8 @@ export function registerBackgroundHandlers(): void {
   } catch {
     // No push service in this build: the app runs without background pushes.
   }
+  // This also registers the task the call's foreground service runs, which the library needs in
+  // place before any service starts.
   void bestEffort(
     createPlatformLocalNotifications().initialize({
       defaultIcon: DEFAULT_NOTIFICATION_ICON,

@@ -8,6 +8,7 @@ import type { CallPushAction, CallPushIncoming } from '../src/data/models/callPu
 import { StreamController } from '../src/lib/Stream';
 import { FakeCallEngine } from '../src/platform/call_engine/FakeCallEngine';
 import { FakeAppLifecycle } from '../src/platform/lifecycle/FakeAppLifecycle';
+import { FakeLocalNotifications } from '../src/platform/notifications/FakeLocalNotifications';
 import { ChimeService } from '../src/services/chime/ChimeService';
 import {
   CallController,
@@ -181,6 +182,7 @@ export function callHarness(options: { now?: () => Date } = {}) {
   const api = new FakeCallBackend();
   const location = new FakeLocationBuilder();
   const push = new FakeCallPush();
+  const notifications = new FakeLocalNotifications();
   const ws = new FakeRealtime();
   const lifecycle = new FakeAppLifecycle();
   const sources = {
@@ -188,6 +190,7 @@ export function callHarness(options: { now?: () => Date } = {}) {
     api: provider('api', () => api),
     locationPayloadBuilder: provider('location', () => location),
     push: provider('push', () => push),
+    notifications: provider('notifications', () => notifications),
     wsClient: provider('ws', () => ws),
     lifecycle: provider('lifecycle', () => lifecycle),
     now: options.now,
@@ -201,6 +204,7 @@ export function callHarness(options: { now?: () => Date } = {}) {
     api,
     location,
     push,
+    notifications,
     ws,
     lifecycle,
     container,

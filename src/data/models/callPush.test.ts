@@ -81,6 +81,7 @@ describe('call notification payloads and responses', () => {
   it.each<[string | null, string | null, string | null]>([
     ['call.accept', 'call:c-1', 'accept'],
     ['call.decline', 'call:c-1', 'decline'],
+    ['call.end', 'call:c-1', 'end'],
     [null, 'call:c-1', 'open'],
     ['something.else', 'call:c-1', 'open'],
     ['call.accept', 'conv-1', null],
@@ -144,6 +145,7 @@ describe('pending call action lines', () => {
     ['decline| c ', { kind: 'decline', callId: ' c ' }],
     ['ended|c-1', { kind: 'ended', callId: 'c-1' }],
     ['open|c-1', { kind: 'open', callId: 'c-1' }],
+    ['end|c-1', { kind: 'end', callId: 'c-1' }],
   ])('decodes %p', (text, expected) => {
     const action = decodePendingCallAction(text);
     expect(action === null ? null : { kind: action.kind, callId: action.callId }).toEqual(expected);

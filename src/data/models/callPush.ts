@@ -36,8 +36,11 @@ export class CallPushEnded {
   }
 }
 
-/** What a call notification or push asks of the call controller, in declaration order. */
-export const callPushActionKinds = ['open', 'accept', 'decline', 'ended'] as const;
+/**
+ * What a call notification or push asks of the call controller, in declaration order: `ended` is
+ * the office's hang-up, `end` the user's, from the ongoing call's notification.
+ */
+export const callPushActionKinds = ['open', 'accept', 'decline', 'ended', 'end'] as const;
 export type CallPushActionKind = (typeof callPushActionKinds)[number];
 
 export interface CallPushAction {
@@ -64,6 +67,7 @@ export interface CallNotificationResponse {
 export const CALL_PAYLOAD_PREFIX = 'call:';
 export const CALL_ACCEPT_ACTION_ID = 'call.accept';
 export const CALL_DECLINE_ACTION_ID = 'call.decline';
+export const CALL_END_ACTION_ID = 'call.end';
 
 /**
  * The text form of a push value: texts as they are, numbers and booleans in their decimal or
@@ -128,6 +132,8 @@ export function callPushActionFromNotificationResponse(
       return callPushAction('accept', callId);
     case CALL_DECLINE_ACTION_ID:
       return callPushAction('decline', callId);
+    case CALL_END_ACTION_ID:
+      return callPushAction('end', callId);
     default:
       return callPushAction('open', callId);
   }

@@ -1,7 +1,16 @@
 import type { JsonObject } from '../../core/ws/WsEvent';
-import { callPushAction, CallPushIncoming } from '../../data/models/callPush';
+import {
+  callPushAction,
+  callPushActionFromNotificationResponse,
+  CallPushIncoming,
+} from '../../data/models/callPush';
 import { CallEngineCommandError } from '../../platform/call_engine/CallEngine';
+import { FakeFileStorage } from '../../platform/files/FakeFileStorage';
+import type { NotificationResponse } from '../../platform/notifications/LocalNotifications';
+import { createNotificationTapBackground } from '../../services/push/backgroundPushHandler';
+import { CallPendingActionStore } from '../../services/push/CallPendingActionStore';
 import { callHarness, callJson, LOCATION, makeCall } from '../../../test/callTestKit';
+import { ongoingCallNotificationId } from './ongoingCallNotification';
 
 type Harness = ReturnType<typeof callHarness>;
 
@@ -517,5 +526,209 @@ describe('disposal', () => {
     await flush();
     expect(h.engine.ringing).toBe(false);
     expect(h.engine.methods().slice(-2)).toEqual(['stopRinging', 'leave']);
+  });
+});
+
+describe('the ongoing-call foreground service', () => {
+  const services = (h: Harness) => h.notifications.foregroundServiceLog.map((entry) => entry.call);
+
+  it.each([
+    ['video', ['phoneCall', 'microphone', 'camera'], 'Ongoing video call'],
+    ['audio', ['phoneCall', 'microphone'], 'Ongoing audio call'],
+  ])('runs from the accept of a %s call with %p', async (type, types, body) => {
+    const h = await ringing({ type });
+    expect(h.notifications.foregroundServiceLog).toEqual([]);
+    h.location.finishBuild(LOCATION);
+    h.api.holdAccept = true;
+    const accepting = h.controller.accept();
+    await flush();
+    expect(h.state.phase).toBe('connecting');
+    expect(h.notifications.foregroundService?.types).toEqual(types);
+    h.api.releaseAccept(h.api.acceptResult('call-1', type));
+    await accepting;
+    expect(h.state.phase).toBe('active');
+    // Started again once joined: the microphone and camera are allowed from then on.
+    expect(services(h)).toEqual(['start', 'start']);
+    expect(h.notifications.foregroundService).toMatchObject({
+      types,
+      notification: {
+        id: ongoingCallNotificationId('call-1'),
+        title: 'Rina',
+        body,
+        channel: { id: 'korvex_ongoing_calls', sound: false, vibration: false },
+        ongoing: true,
+        autoCancel: false,
+        payload: 'call:call-1',
+        actions: [{ id: 'call.end', title: 'End', bringsAppForward: true }],
+      },
+    });
+    // The toggles leave the service alone.
+    await h.controller.toggleMute();
+    expect(services(h)).toHaveLength(2);
+  });
+
+  it('a call pushed as audio that the backend answers as video claims the camera', async () => {
+    const h = await started();
+    h.location.immediate = LOCATION;
+    h.push.actions.add(
+      callPushAction(
+        'accept',
+        'call-1',
+        new CallPushIncoming('call-1', 'audio', 'Budi', new Date('2026-03-01T08:00:00Z')),
+      ),
+    );
+    await flush();
+    expect(h.state.phase).toBe('active');
+    expect(h.notifications.foregroundServiceLog.map((e) => e.call === 'start' && e.types)).toEqual([
+      ['phoneCall', 'microphone'],
+      // The backend's copy of the call arrives, then the call is joined.
+      ['phoneCall', 'microphone', 'camera'],
+      ['phoneCall', 'microphone', 'camera'],
+    ]);
+    expect(h.notifications.foregroundService?.notification).toMatchObject({
+      title: 'Rina',
+      body: 'Ongoing video call',
+    });
+  });
+
+  it.each<[string, (h: Harness) => Promise<unknown> | void]>([
+    ['End on the phone', (h) => h.controller.end()],
+    [
+      '"call.ended" from the office',
+      (h) => h.ws.emit('call.ended', { call: callJson({ status: 'ended' }) as JsonObject }),
+    ],
+    ['a push "ended"', (h) => h.push.actions.add(callPushAction('ended', 'call-1'))],
+    ['the engine stopping', (h) => h.engine.emitEvent('stopped', 'ended')],
+    ['unpairing', (h) => h.ws.emit('device.unpaired', {})],
+    ['disposal of the controller', (h) => h.container.dispose()],
+  ])('an active call stops it on %s', async (_how, hangUp) => {
+    const h = await active();
+    await hangUp(h);
+    await flush();
+    expect(h.notifications.foregroundService).toBeNull();
+    expect(services(h).at(-1)).toBe('stop');
+    expect(services(h).filter((call) => call === 'stop')).toHaveLength(1);
+  });
+
+  it.each<[string, (h: Harness) => void, (h: Harness) => void]>([
+    [
+      'a join that fails',
+      (h) => h.engine.reply('join', new CallEngineCommandError('JOIN_FAILED', 'no route')),
+      () => undefined,
+    ],
+    [
+      'the backend refusing the accept',
+      (h) => (h.api.acceptFailure = new Error('ended')),
+      () => {},
+    ],
+    [
+      'an engine error while it joins',
+      (h) => h.engine.hold('join'),
+      (h) => {
+        h.engine.emitEvent('error');
+        h.engine.heldCommand('join').reject(new CallEngineCommandError('JOIN_FAILED', 'gone'));
+      },
+    ],
+  ])('a connection attempt stops it on %s', async (_how, prepare, meanwhile) => {
+    const h = await ringing();
+    h.location.finishBuild(null);
+    prepare(h);
+    const accepting = h.controller.accept();
+    await flush();
+    meanwhile(h);
+    await accepting;
+    expect(h.state.phase).toBe('idle');
+    expect(services(h)).toEqual(['start', 'stop']);
+  });
+
+  it.each<[string, (h: Harness) => Promise<unknown> | void]>([
+    ['declined on the phone', (h) => h.controller.decline()],
+    [
+      'declined from the notification',
+      (h) => h.push.actions.add(callPushAction('decline', 'call-1')),
+    ],
+    [
+      'ended by the office',
+      (h) => h.ws.emit('call.ended', { call: callJson({ status: 'ended' }) as JsonObject }),
+    ],
+    [
+      'gone from the backend',
+      (h) => {
+        h.api.active = null;
+        h.ws.stateController.add('connected');
+      },
+    ],
+  ])('a call that only rang and was %s never starts it', async (_how, finish) => {
+    const h = await ringing();
+    await finish(h);
+    await flush();
+    expect(h.state.phase).toBe('idle');
+    expect(h.notifications.foregroundServiceLog).toEqual([]);
+  });
+
+  it('a phone that refuses the service still has the call, and the end still stops it', async () => {
+    const h = await ringing();
+    h.notifications.failForegroundService(new Error('ForegroundServiceStartNotAllowedException'));
+    h.location.finishBuild(LOCATION);
+    await h.controller.accept();
+    expect(h.state.phase).toBe('active');
+    await h.controller.end();
+    expect(h.api.ends).toEqual(['call-1']);
+    expect(services(h)).toEqual(['stop']);
+  });
+
+  it('a return to the app starts it again during a call, and only then', async () => {
+    const h = await active();
+    h.lifecycle.goToBackground();
+    h.lifecycle.goToForeground();
+    await flush();
+    expect(services(h)).toEqual(['start', 'start', 'start']);
+    await h.controller.end();
+    h.lifecycle.goToBackground();
+    h.lifecycle.goToForeground();
+    await flush();
+    expect(services(h)).toEqual(['start', 'start', 'start', 'stop']);
+  });
+
+  /** A tap on the End button of the notification the service shows, as the platform reports it. */
+  function endTap(h: Harness): NotificationResponse {
+    const notification = h.notifications.foregroundService?.notification;
+    const end = notification?.actions?.find((action) => action.title === 'End');
+    if (notification === undefined || end === undefined) throw new Error('no End button shown');
+    return { notificationId: notification.id, actionId: end.id, payload: notification.payload };
+  }
+
+  it('End on the notification, tapped in the running app, ends the call at the backend', async () => {
+    const h = await active();
+    const action = callPushActionFromNotificationResponse(endTap(h));
+    if (action === null) throw new Error('the tap is no call action');
+    h.push.actions.add(action);
+    await flush();
+    expect(h.state.phase).toBe('idle');
+    expect(h.api.ends).toEqual(['call-1']);
+    expect(h.engine.joined).toBe(false);
+    expect(h.notifications.foregroundService).toBeNull();
+  });
+
+  it('End on the notification, tapped in a background context, ends the call when the app comes back', async () => {
+    const h = await active('audio');
+    const store = new CallPendingActionStore(new FakeFileStorage());
+    h.lifecycle.goToBackground();
+    await createNotificationTapBackground(store)(endTap(h));
+    h.push.pending = await store.take();
+    h.lifecycle.goToForeground();
+    await flush();
+    expect(h.state.phase).toBe('idle');
+    expect(h.api.ends).toEqual(['call-1']);
+    expect(h.notifications.foregroundService).toBeNull();
+  });
+
+  it('End for a call the controller no longer holds only ends that call at the backend', async () => {
+    const h = await active();
+    h.push.actions.add(callPushAction('end', 'call-0'));
+    await flush();
+    expect(h.api.ends).toEqual(['call-0']);
+    expect(h.state.phase).toBe('active');
+    expect(h.notifications.foregroundService).not.toBeNull();
   });
 });

@@ -11,8 +11,10 @@ import type { CallPushAction, CallPushIncoming } from '../../data/models/callPus
 import { bestEffort } from '../../lib/bestEffort';
 import type { Stream, Unsubscribe } from '../../lib/Stream';
 import type { AppLifecycleState } from '../../platform/lifecycle/AppLifecycle';
+import type { LocalNotifications } from '../../platform/notifications/LocalNotifications';
 import type { ChimeEvent } from '../../services/chime/ChimeService';
 import { CallUiState } from './CallUiState';
+import { ongoingCallNotification, ongoingCallServiceTypes } from './ongoingCallNotification';
 
 /** The call bridge as the controller uses it. */
 export interface CallBridge {
@@ -52,6 +54,12 @@ export interface CallPushHooks {
   cancelIncomingCallNotification(callId: string): Promise<void>;
 }
 
+/** The foreground service that keeps the call's media while the app is out of sight. */
+export type CallForegroundService = Pick<
+  LocalNotifications,
+  'startForegroundService' | 'stopForegroundService'
+>;
+
 export interface CallRealtime {
   readonly events: Stream<WsEvent>;
   readonly states: Stream<WsConnectionState>;
@@ -63,6 +71,7 @@ export interface CallControllerSources {
   readonly api: Entry<CallBackend>;
   readonly locationPayloadBuilder: Entry<CallLocationBuilder>;
   readonly push: Entry<CallPushHooks>;
+  readonly notifications: Entry<CallForegroundService>;
   readonly wsClient: Entry<CallRealtime>;
   readonly lifecycle: Entry<{ readonly changes: Stream<AppLifecycleState> }>;
   /** Local time; tests move it. */
@@ -112,6 +121,9 @@ export class CallController extends Notifier<CallUiState> {
   private _api!: CallBackend;
   private _locationPayloadBuilder!: CallLocationBuilder;
   private _push!: CallPushHooks;
+  private _notifications!: CallForegroundService;
+  /** What the ongoing-call service was last started with; null while none runs. */
+  private serviceFor: string | null = null;
   private prefetchFuture: Promise<CallLocationPayload | null> | null = null;
   private prefetchedPayload: CallLocationPayload | null = null;
   private prefetchCallId: string | null = null;
@@ -128,6 +140,7 @@ export class CallController extends Notifier<CallUiState> {
     this._api = ref.read(this.sources.api);
     this._locationPayloadBuilder = ref.read(this.sources.locationPayloadBuilder);
     this._push = ref.read(this.sources.push);
+    this._notifications = ref.read(this.sources.notifications);
 
     const ringingCallId = (): string | null => {
       const state = this.state;
@@ -161,6 +174,7 @@ export class CallController extends Notifier<CallUiState> {
     }
     ref.onDispose(() => {
       this.disposed = true;
+      this._keepForegroundService();
       for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
       this.observing = false;
       if (this._push.ringingCallId === ringingCallId) this._push.ringingCallId = null;
@@ -174,7 +188,44 @@ export class CallController extends Notifier<CallUiState> {
   }
 
   private set(next: CallUiState): void {
-    if (!this.disposed) this.state = next;
+    if (this.disposed) return;
+    this.state = next;
+    this._keepForegroundService();
+  }
+
+  /**
+   * The one place that starts and stops the ongoing-call foreground service: it runs while a call
+   * connects or is active and at no other time, so every way out of a call (an end from either
+   * side, an engine failure, unpairing, a failed join, disposal) stops it, and a call that only
+   * rings never starts it. It is started again when the call becomes active and on every return
+   * to the app, so that the microphone and camera the phone refused earlier (no permission before
+   * the join asked for it, or the app out of sight) are claimed once allowed. Best-effort: a phone
+   * that refuses the service still has the call, only not while the app is away.
+   */
+  private _keepForegroundService(again = false): void {
+    const { phase, call } = this.state;
+    const inCall =
+      !this.disposed && call !== null && (phase === 'connecting' || phase === 'active');
+    if (!inCall) {
+      if (this.serviceFor === null) return;
+      this.serviceFor = null;
+      void bestEffort(
+        this._notifications.stopForegroundService(),
+        'a service left running goes with the process; the next call replaces it',
+      );
+      return;
+    }
+    // The backend's copy of the call may name it or its type differently from the ring's.
+    const startedWith = [phase, call.callId, call.type, call.displayName].join('\n');
+    if (!again && this.serviceFor === startedWith) return;
+    this.serviceFor = startedWith;
+    void bestEffort(
+      this._notifications.startForegroundService(
+        ongoingCallNotification(call),
+        ongoingCallServiceTypes(call.type),
+      ),
+      'the call goes on; only its media may pause while the app is out of sight',
+    );
   }
 
   // ---- inputs ----
@@ -300,6 +351,17 @@ export class CallController extends Notifier<CallUiState> {
         }
         break;
       }
+      case 'end': {
+        // The End button of the ongoing call's notification: what the in-call End button does.
+        const state = this.state;
+        if (state.phase !== 'idle' && state.call?.callId === callId) {
+          await this.end();
+          return;
+        }
+        // A notification left over from a call this controller no longer holds.
+        await bestEffort(this._api.end(callId), 'the backend ends a silent call itself');
+        break;
+      }
       default:
         break;
     }
@@ -307,6 +369,7 @@ export class CallController extends Notifier<CallUiState> {
 
   didChangeAppLifecycleState(state: AppLifecycleState): void {
     if (state !== 'resumed') return;
+    this._keepForegroundService(true);
     void bestEffort(this._consumePendingPushAction(), 'the file is read again on resume');
     void this.checkActiveCall();
   }

@@ -2,6 +2,7 @@ import { notifierProvider, provider } from '../../core/di';
 import { wsClientProvider } from '../../core/ws/providers';
 import { callApiProvider } from '../../data/api/providers';
 import { appLifecycleProvider } from '../../platform/lifecycle/providers';
+import { localNotificationsProvider } from '../../platform/notifications/providers';
 import { chimeServiceProvider } from '../../services/chime/providers';
 import { callLocationPayloadBuilderProvider } from '../../services/location/providers';
 import { pushServiceProvider } from '../../services/push/providers';
@@ -15,6 +16,7 @@ export const callControllerProvider = notifierProvider(
       api: callApiProvider,
       locationPayloadBuilder: callLocationPayloadBuilderProvider,
       push: pushServiceProvider,
+      notifications: localNotificationsProvider,
       wsClient: wsClientProvider,
       lifecycle: appLifecycleProvider,
     }),

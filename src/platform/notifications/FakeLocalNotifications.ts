@@ -1,6 +1,7 @@
 import {
   SHOWN,
   type BackgroundNotificationResponseHandler,
+  type ForegroundServiceType,
   type LocalNotification,
   type LocalNotifications,
   type NotificationChannel,
@@ -13,7 +14,9 @@ import {
 /**
  * In-memory local notifications for tests. `permissionGranted` is what the user allowed;
  * `respond` and `respondInBackground` play a tap (or a button tap) on a notification;
- * `launchWith` sets the tap that launched the app; `failShows` makes `show` fail.
+ * `launchWith` sets the tap that launched the app; `failShows` makes `show` fail. The foreground
+ * service is recorded: `foregroundService` is the one running, `foregroundServiceLog` every start
+ * and stop in order; `failForegroundService` makes starts fail.
  */
 export class FakeLocalNotifications implements LocalNotifications {
   readonly hasChannels: boolean;
@@ -28,10 +31,13 @@ export class FakeLocalNotifications implements LocalNotifications {
   readonly cancelled: number[] = [];
   readonly inits: NotificationsInit[] = [];
   defaultIcon: string | undefined;
+  foregroundService: RunningForegroundService | null = null;
+  readonly foregroundServiceLog: ForegroundServiceCall[] = [];
   private onResponse: NotificationResponseHandler | undefined;
   private onBackgroundResponse: BackgroundNotificationResponseHandler | undefined;
   private launch: NotificationResponse | null = null;
   private showFailure: Error | undefined;
+  private serviceFailure: Error | undefined;
 
   constructor(options: { hasChannels?: boolean; permissionGranted?: boolean } = {}) {
     this.hasChannels = options.hasChannels ?? true;
@@ -41,6 +47,11 @@ export class FakeLocalNotifications implements LocalNotifications {
   /** Makes every `show` fail with `error` until called with undefined. */
   failShows(error: Error | undefined): void {
     this.showFailure = error;
+  }
+
+  /** Makes every `startForegroundService` fail with `error` until called with undefined. */
+  failForegroundService(error: Error | undefined): void {
+    this.serviceFailure = error;
   }
 
   launchWith(response: NotificationResponse | null): void {
@@ -101,6 +112,22 @@ export class FakeLocalNotifications implements LocalNotifications {
     return launch;
   }
 
+  async startForegroundService(
+    notification: LocalNotification,
+    types: readonly ForegroundServiceType[],
+  ): Promise<void> {
+    if (this.serviceFailure !== undefined) throw this.serviceFailure;
+    await this.createChannel(notification.channel);
+    const running = { notification, types: [...types] };
+    this.foregroundServiceLog.push({ call: 'start', ...running });
+    this.foregroundService = running;
+  }
+
+  async stopForegroundService(): Promise<void> {
+    this.foregroundServiceLog.push({ call: 'stop' });
+    this.foregroundService = null;
+  }
+
   private removeOnTap(response: NotificationResponse): void {
     if (response.notificationId === null) return;
     const notification = this.displayed.get(response.notificationId);
@@ -110,3 +137,11 @@ export class FakeLocalNotifications implements LocalNotifications {
     if (removes) this.displayed.delete(response.notificationId);
   }
 }
+
+export interface RunningForegroundService {
+  readonly notification: LocalNotification;
+  readonly types: readonly ForegroundServiceType[];
+}
+
+export type ForegroundServiceCall =
+  ({ readonly call: 'start' } & RunningForegroundService) | { readonly call: 'stop' };

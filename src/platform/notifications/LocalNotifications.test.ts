@@ -8,15 +8,22 @@ import type {
 import { AuthorizationStatus, EventType } from '@notifee/react-native/dist/types/Notification';
 import {
   AndroidCategory,
+  AndroidForegroundServiceType,
   AndroidImportance,
 } from '@notifee/react-native/dist/types/NotificationAndroid';
 
-import type {
-  LocalNotification,
-  NotificationChannel,
-  NotificationResponse,
+import {
+  DEFAULT_NOTIFICATION_ICON,
+  type ForegroundServiceType,
+  type LocalNotification,
+  type NotificationChannel,
+  type NotificationResponse,
 } from './LocalNotifications';
-import { NotifeeLocalNotifications, type NotifeeModule } from './NotifeeLocalNotifications';
+import {
+  NotifeeLocalNotifications,
+  type ForegroundServiceAllowance,
+  type NotifeeModule,
+} from './NotifeeLocalNotifications';
 import {
   WebLocalNotifications,
   type BrowserNotification,
@@ -99,6 +106,13 @@ class FakeNotifee implements NotifeeModule {
   readonly channels = new Map<string, AndroidChannel>();
   readonly displayed: Notification[] = [];
   readonly cancelled: string[] = [];
+  /** Library calls of the foreground service, in order. */
+  readonly serviceCalls: string[] = [];
+  runner: ((notification: Notification) => Promise<void>) | undefined;
+  /** Each run of the service's task and whether it has ended. */
+  readonly tasks: { ended: boolean }[] = [];
+  /** While set, `displayNotification` waits for it. */
+  holdDisplay: Promise<void> | undefined;
   initial: InitialNotification | null = null;
   foreground: ((event: NotifeeEvent) => void) | undefined;
   background: ((event: NotifeeEvent) => Promise<void>) | undefined;
@@ -113,7 +127,28 @@ class FakeNotifee implements NotifeeModule {
   }
   async displayNotification(notification: Notification): Promise<string> {
     this.displayed.push(notification);
+    if (notification.android?.asForegroundService === true) {
+      this.serviceCalls.push('display');
+      // Like the library, the service runs its task as soon as it starts, before this answers.
+      this.runTask(notification);
+    }
+    if (this.holdDisplay !== undefined) await this.holdDisplay;
     return notification.id ?? '';
+  }
+  runTask(notification: Notification): void {
+    if (this.runner === undefined) throw new Error('no task registered before the service started');
+    const task = { ended: false };
+    this.tasks.push(task);
+    void this.runner(notification).then(() => {
+      task.ended = true;
+    });
+  }
+  registerForegroundService(runner: (notification: Notification) => Promise<void>): void {
+    this.serviceCalls.push('register');
+    this.runner = runner;
+  }
+  async stopForegroundService(): Promise<void> {
+    this.serviceCalls.push('stop');
   }
   async cancelNotification(id: string): Promise<void> {
     this.cancelled.push(id);
@@ -150,7 +185,7 @@ describe('NotifeeLocalNotifications', () => {
   it('posts a call notification with its buttons, full-screen intent, time-out and category', async () => {
     const module = new FakeNotifee();
     const notifications = new NotifeeLocalNotifications(module);
-    await notifications.initialize({ defaultIcon: '@mipmap/ic_launcher' });
+    await notifications.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON });
     expect(await notifications.show(callNotification)).toEqual({ shown: true });
 
     expect(module.channels.get('korvex_calls')).toMatchObject({
@@ -170,7 +205,8 @@ describe('NotifeeLocalNotifications', () => {
       data: { payload: 'call:c-42' },
       android: {
         channelId: 'korvex_calls',
-        smallIcon: 'ic_launcher',
+        // The monochrome status-bar mark, by the bare resource name the library looks up.
+        smallIcon: 'ic_stat_korvex',
         autoCancel: false,
         ongoing: true,
         category: AndroidCategory.CALL,
@@ -271,6 +307,171 @@ describe('NotifeeLocalNotifications', () => {
       payload: 'conv-1',
     });
     expect(await notifications.launchResponse()).toBeNull();
+  });
+});
+
+describe('NotifeeLocalNotifications foreground service', () => {
+  const ongoingChannel: NotificationChannel = {
+    ...pingsChannel,
+    id: 'korvex_ongoing_calls',
+    sound: false,
+    vibration: false,
+  };
+  const ongoing: LocalNotification = {
+    id: 4242,
+    title: 'Rina',
+    body: 'Ongoing video call',
+    channel: ongoingChannel,
+    priority: 'default',
+    autoCancel: false,
+    ongoing: true,
+    payload: 'call:c-42',
+    category: 'call',
+    actions: [
+      {
+        id: 'call.end',
+        title: 'End',
+        semanticCall: false,
+        bringsAppForward: true,
+        cancelsNotification: false,
+      },
+    ],
+  };
+  const ALL: readonly ForegroundServiceType[] = ['phoneCall', 'microphone', 'camera'];
+  const {
+    FOREGROUND_SERVICE_TYPE_PHONE_CALL: PHONE,
+    FOREGROUND_SERVICE_TYPE_MICROPHONE: MIC,
+    FOREGROUND_SERVICE_TYPE_CAMERA: CAMERA,
+  } = AndroidForegroundServiceType;
+
+  function allowance(
+    onScreen: boolean,
+    granted: Partial<Record<'microphone' | 'camera', boolean | 'fails'>> = {},
+  ): ForegroundServiceAllowance {
+    return {
+      onScreen: () => onScreen,
+      granted: async (type) => {
+        const answer = granted[type] ?? true;
+        if (answer === 'fails') throw new Error('no permission module');
+        return answer;
+      },
+    };
+  }
+
+  it('registers its task when initialised; the task runs until the service is stopped', async () => {
+    const module = new FakeNotifee();
+    const notifications = new NotifeeLocalNotifications(module, allowance(true));
+    await notifications.initialize({ defaultIcon: DEFAULT_NOTIFICATION_ICON });
+    expect(module.serviceCalls).toEqual(['register']);
+
+    await notifications.startForegroundService(ongoing, ALL);
+    expect(module.channels.get('korvex_ongoing_calls')).not.toHaveProperty('sound');
+    expect(module.displayed[0]).toMatchObject({
+      id: '4242',
+      title: 'Rina',
+      data: { payload: 'call:c-42' },
+      android: {
+        asForegroundService: true,
+        foregroundServiceTypes: [PHONE, MIC, CAMERA],
+        channelId: 'korvex_ongoing_calls',
+        smallIcon: 'ic_stat_korvex',
+        ongoing: true,
+        autoCancel: false,
+        pressAction: { id: 'default', launchActivity: 'default' },
+      },
+    });
+    expect(module.displayed[0]?.android?.actions?.[0]?.pressAction).toEqual({
+      id: 'call.end',
+      launchActivity: 'default',
+    });
+    await flush();
+    expect(module.tasks).toEqual([{ ended: false }]);
+
+    await notifications.stopForegroundService();
+    await flush();
+    expect(module.serviceCalls).toEqual(['register', 'display', 'stop']);
+    expect(module.tasks).toEqual([{ ended: true }]);
+  });
+
+  it.each<[string, ForegroundServiceAllowance, readonly number[]]>([
+    ['on screen with both permissions', allowance(true), [PHONE, MIC, CAMERA]],
+    [
+      'on screen before the microphone was granted',
+      allowance(true, { microphone: false }),
+      [PHONE, CAMERA],
+    ],
+    [
+      'on screen with an unreadable camera permission',
+      allowance(true, { camera: 'fails' }),
+      [PHONE, MIC],
+    ],
+    ['out of sight, even with both permissions', allowance(false), [PHONE]],
+  ])('claims only what Android allows: %s', async (_what, allowed, types) => {
+    const module = new FakeNotifee();
+    const notifications = new NotifeeLocalNotifications(module, allowed);
+    await notifications.startForegroundService(ongoing, ALL);
+    expect(module.displayed[0]?.android?.foregroundServiceTypes).toEqual(types);
+  });
+
+  it('an audio call asks for no camera and gets none', async () => {
+    const module = new FakeNotifee();
+    const notifications = new NotifeeLocalNotifications(module, allowance(true));
+    await notifications.startForegroundService(ongoing, ['phoneCall', 'microphone']);
+    expect(module.displayed[0]?.android?.foregroundServiceTypes).toEqual([PHONE, MIC]);
+  });
+
+  it('from behind, a running service is left as it is; on screen a new start adds the types', async () => {
+    let onScreen = true;
+    let microphone = false;
+    const module = new FakeNotifee();
+    const notifications = new NotifeeLocalNotifications(module, {
+      onScreen: () => onScreen,
+      granted: async (type) => type === 'camera' || microphone,
+    });
+    await notifications.startForegroundService(ongoing, ALL);
+    onScreen = false;
+    microphone = true;
+    await notifications.startForegroundService({ ...ongoing, title: 'Rina K.' }, ALL);
+    expect(module.displayed).toHaveLength(1);
+    onScreen = true;
+    await notifications.startForegroundService(ongoing, ALL);
+    expect(module.displayed.map((n) => n.android?.foregroundServiceTypes)).toEqual([
+      [PHONE, CAMERA],
+      [PHONE, MIC, CAMERA],
+    ]);
+  });
+
+  it('a stop asked for while the start is posted reaches the library after it, and ends the task', async () => {
+    const module = new FakeNotifee();
+    let answer: () => void = () => undefined;
+    module.holdDisplay = new Promise((resolve) => {
+      answer = resolve;
+    });
+    const notifications = new NotifeeLocalNotifications(module, allowance(true));
+    const starting = notifications.startForegroundService(ongoing, ALL);
+    const stopping = notifications.stopForegroundService();
+    await flush();
+    expect(module.serviceCalls).toEqual(['register', 'display']);
+    expect(module.tasks).toEqual([{ ended: false }]);
+    answer();
+    await Promise.all([starting, stopping]);
+    await flush();
+    expect(module.serviceCalls).toEqual(['register', 'display', 'stop']);
+    expect(module.tasks).toEqual([{ ended: true }]);
+  });
+
+  it('a failed post leaves no service wanted: a late task ends at once', async () => {
+    const module = new FakeNotifee();
+    const notifications = new NotifeeLocalNotifications(module, allowance(true));
+    module.displayNotification = async () => {
+      throw new Error('foregroundServiceType not declared');
+    };
+    await expect(notifications.startForegroundService(ongoing, ALL)).rejects.toThrow(
+      'foregroundServiceType not declared',
+    );
+    module.runTask({ id: '4242' });
+    await flush();
+    expect(module.tasks).toEqual([{ ended: true }]);
   });
 });
 

@@ -1,7 +1,8 @@
 /**
  * The phone's local notifications: channels, notifications with actions, full-screen intents and
- * time-outs, cancelling by id, and the responses (taps on a notification or on one of its buttons)
- * delivered to the running app or to a background execution context.
+ * time-outs, cancelling by id, the responses (taps on a notification or on one of its buttons)
+ * delivered to the running app or to a background execution context, and the foreground service
+ * that keeps a call's microphone and camera while the app is out of sight.
  */
 
 /** How loudly a channel or a notification interrupts, lowest first. */
@@ -75,8 +76,11 @@ export type BackgroundNotificationResponseHandler = (
   response: NotificationResponse,
 ) => Promise<void> | void;
 
+/** What a foreground service does, as far as the app runs one: a call, with its microphone and camera. */
+export type ForegroundServiceType = 'phoneCall' | 'microphone' | 'camera';
+
 export interface NotificationsInit {
-  /** The small icon of every notification, for example "@mipmap/ic_launcher". */
+  /** The small icon of every notification, an Android resource such as "@drawable/ic_stat_korvex". */
   readonly defaultIcon: string;
   /** Responses while the app runs. Left out: the handler installed earlier stays. */
   readonly onResponse?: NotificationResponseHandler;
@@ -106,7 +110,19 @@ export interface LocalNotifications {
   cancel(id: number): Promise<void>;
   /** The response whose tap launched the app, once; null when the app was not launched by one. */
   launchResponse(): Promise<NotificationResponse | null>;
+  /**
+   * Runs the app's one foreground service, showing `notification` for as long as it runs; a second
+   * start replaces the notification and the types. The platform grants a type only while its
+   * permission is held (and the microphone and camera only while the app is on screen): a type it
+   * would refuse now is left out, and a later start, once allowed, adds it.
+   */
+  startForegroundService(
+    notification: LocalNotification,
+    types: readonly ForegroundServiceType[],
+  ): Promise<void>;
+  /** Stops the foreground service and removes its notification; nothing when none runs. */
+  stopForegroundService(): Promise<void>;
 }
 
-/** The default small icon of the app's notifications. */
-export const DEFAULT_NOTIFICATION_ICON = '@mipmap/ic_launcher';
+/** The default small icon of the app's notifications: the monochrome status-bar mark. */
+export const DEFAULT_NOTIFICATION_ICON = '@drawable/ic_stat_korvex';

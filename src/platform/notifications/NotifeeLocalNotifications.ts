@@ -9,13 +9,18 @@ import type {
 import { AuthorizationStatus, EventType } from '@notifee/react-native/dist/types/Notification';
 import {
   AndroidCategory,
+  AndroidForegroundServiceType,
   AndroidImportance,
 } from '@notifee/react-native/dist/types/NotificationAndroid';
+import { AppState, PermissionsAndroid } from 'react-native';
+
+import { SerialQueue } from '../../lib/SerialQueue';
 
 import {
   DEFAULT_NOTIFICATION_ICON,
   SHOWN,
   type BackgroundNotificationResponseHandler,
+  type ForegroundServiceType,
   type LocalNotification,
   type LocalNotifications,
   type NotificationCategory,
@@ -38,7 +43,29 @@ export interface NotifeeModule {
   requestPermission(): Promise<NotificationSettings>;
   onForegroundEvent(observer: (event: Event) => void): () => void;
   onBackgroundEvent(observer: (event: Event) => Promise<void>): void;
+  registerForegroundService(runner: (notification: Notification) => Promise<void>): void;
+  stopForegroundService(): Promise<void>;
 }
+
+/**
+ * What Android lets a foreground service claim at this moment. Since Android 14 a type whose
+ * permission is missing, or a microphone or camera claimed by an app that is not on screen, is a
+ * SecurityException inside the service, which takes the whole app down.
+ */
+export interface ForegroundServiceAllowance {
+  onScreen(): boolean;
+  granted(type: 'microphone' | 'camera'): Promise<boolean>;
+}
+
+const phoneAllowance: ForegroundServiceAllowance = {
+  onScreen: () => AppState.currentState === 'active',
+  granted: (type) =>
+    PermissionsAndroid.check(
+      type === 'camera'
+        ? PermissionsAndroid.PERMISSIONS.CAMERA
+        : PermissionsAndroid.PERMISSIONS.RECORD_AUDIO,
+    ),
+};
 
 /** The data keys this adapter keeps on a notification to rebuild its response later. */
 const PAYLOAD_KEY = 'payload';
@@ -56,11 +83,21 @@ export class NotifeeLocalNotifications implements LocalNotifications {
   private foregroundSubscription: (() => void) | undefined;
   private backgroundRegistered = false;
   private launchConsumed = false;
+  /** Starts and stops reach the library in the order they were asked for. */
+  private readonly serviceQueue = new SerialQueue();
+  private taskRegistered = false;
+  /** Set from the moment a start is posted until a stop: the library may run the task before its answer. */
+  private serviceWanted = false;
+  /** Ends the task the library runs for the service; the service lives as long as that task. */
+  private endServiceTask: (() => void) | undefined;
 
   private loaded: Promise<NotifeeModule> | undefined;
 
   /** Without `module` the library is loaded on first use, so importing this file costs nothing. */
-  constructor(module?: NotifeeModule) {
+  constructor(
+    module?: NotifeeModule,
+    private readonly allowance: ForegroundServiceAllowance = phoneAllowance,
+  ) {
     if (module !== undefined) this.loaded = Promise.resolve(module);
   }
 
@@ -75,6 +112,8 @@ export class NotifeeLocalNotifications implements LocalNotifications {
     if (init.onBackgroundResponse !== undefined)
       this.onBackgroundResponse = init.onBackgroundResponse;
     const module = await this.lib();
+    // The entry initialises the facility first thing, so the service's task is there before any start.
+    this.registerServiceTask(module);
     if (this.foregroundSubscription === undefined && this.onResponse !== undefined) {
       this.foregroundSubscription = module.onForegroundEvent((event) => {
         void this.dispatch(event, (response) => this.onResponse?.(response));
@@ -119,6 +158,74 @@ export class NotifeeLocalNotifications implements LocalNotifications {
     const initial = await (await this.lib()).getInitialNotification();
     if (initial === null) return null;
     return responseOf(initial.notification, initial.pressAction.id);
+  }
+
+  startForegroundService(
+    notification: LocalNotification,
+    types: readonly ForegroundServiceType[],
+  ): Promise<void> {
+    return this.serviceQueue.run(async () => {
+      const module = await this.lib();
+      this.registerServiceTask(module);
+      const onScreen = this.allowance.onScreen();
+      // Every post is checked again: from behind, the running service keeps the types it has.
+      if (!onScreen && this.serviceWanted) return;
+      const claimed: ForegroundServiceType[] = [];
+      for (const type of types) {
+        // A permission that cannot be read counts as missing: the service then runs without it.
+        const allowed =
+          type === 'phoneCall' ||
+          (onScreen && (await this.allowance.granted(type).catch(() => false)));
+        if (allowed) claimed.push(type);
+      }
+      if (claimed.length === 0) return;
+      if (!(await module.isChannelCreated(notification.channel.id))) {
+        await this.createChannel(notification.channel);
+      }
+      const wanted = this.serviceWanted;
+      this.serviceWanted = true;
+      try {
+        await module.displayNotification(
+          toNotifeeForegroundService(notification, this.defaultIcon, claimed),
+        );
+      } catch (error) {
+        this.serviceWanted = wanted;
+        throw error;
+      }
+    });
+  }
+
+  stopForegroundService(): Promise<void> {
+    return this.serviceQueue.run(async () => {
+      const module = await this.lib();
+      this.serviceWanted = false;
+      try {
+        await module.stopForegroundService();
+      } finally {
+        this.endTask();
+      }
+    });
+  }
+
+  /** The library asks for the task once per process; each service start runs it anew. */
+  private registerServiceTask(module: NotifeeModule): void {
+    if (this.taskRegistered) return;
+    this.taskRegistered = true;
+    module.registerForegroundService(
+      () =>
+        new Promise<void>((resolve) => {
+          // A task still held from an earlier service is done with: this one takes its place.
+          this.endTask();
+          if (this.serviceWanted) this.endServiceTask = resolve;
+          else resolve();
+        }),
+    );
+  }
+
+  private endTask(): void {
+    const end = this.endServiceTask;
+    this.endServiceTask = undefined;
+    end?.();
   }
 
   /** Turns a press into a response, removing the notification first when its button says so. */
@@ -199,7 +306,8 @@ export function toNotifee(notification: LocalNotification, smallIcon: string): N
     data,
     android: {
       channelId: notification.channel.id,
-      smallIcon: smallIcon.replace(/^@mipmap\//, ''),
+      // The library takes a bare resource name and looks in mipmap, then drawable.
+      smallIcon: smallIcon.replace(/^@(mipmap|drawable)\//, ''),
       importance: importanceOf(notification.priority),
       autoCancel: notification.autoCancel,
       ongoing: notification.ongoing,
@@ -224,6 +332,34 @@ export function toNotifee(notification: LocalNotification, smallIcon: string): N
             })),
           }
         : {}),
+    },
+  };
+}
+
+function serviceTypeOf(type: ForegroundServiceType): AndroidForegroundServiceType {
+  switch (type) {
+    case 'phoneCall':
+      return AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_PHONE_CALL;
+    case 'microphone':
+      return AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_MICROPHONE;
+    case 'camera':
+      return AndroidForegroundServiceType.FOREGROUND_SERVICE_TYPE_CAMERA;
+  }
+}
+
+/** The notification of the foreground service; the types must be ones the manifest declares. */
+export function toNotifeeForegroundService(
+  notification: LocalNotification,
+  smallIcon: string,
+  types: readonly ForegroundServiceType[],
+): Notification {
+  const posted = toNotifee(notification, smallIcon);
+  return {
+    ...posted,
+    android: {
+      ...posted.android,
+      asForegroundService: true,
+      foregroundServiceTypes: types.map(serviceTypeOf),
     },
   };
 }

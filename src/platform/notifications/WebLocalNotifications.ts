@@ -1,6 +1,7 @@
-// Browser build: simulates the phone's local notifications with the page's Notification API; there are no channels, buttons or full-screen intents, a click on a notification is its response, a time-out is a timer that closes it, and there is no background context to deliver responses to.
+// Browser build: simulates the phone's local notifications with the page's Notification API; there are no channels, buttons or full-screen intents, a click on a notification is its response, a time-out is a timer that closes it, and there is no background context to deliver responses to. There is no foreground service either: the tab keeps its camera and microphone while it lives, so starting and stopping one does nothing.
 import {
   SHOWN,
+  type ForegroundServiceType,
   type LocalNotification,
   type LocalNotifications,
   type NotificationChannel,
@@ -107,6 +108,17 @@ export class WebLocalNotifications implements LocalNotifications {
   async launchResponse(): Promise<NotificationResponse | null> {
     // A page is never launched by a notification tap.
     return null;
+  }
+
+  async startForegroundService(
+    _notification: LocalNotification,
+    _types: readonly ForegroundServiceType[],
+  ): Promise<void> {
+    // A page's media live as long as the page: nothing to keep running.
+  }
+
+  async stopForegroundService(): Promise<void> {
+    // Nothing was started.
   }
 
   private forget(id: number, close: boolean): void {

@@ -11,6 +11,7 @@ import { FakeGeolocation, fakeFix } from '../../platform/geolocation/FakeGeoloca
 import type { LocationPermission } from '../../platform/geolocation/Geolocation';
 import { geolocationProvider } from '../../platform/geolocation/providers';
 import { FakeLocalNotifications } from '../../platform/notifications/FakeLocalNotifications';
+import { DEFAULT_NOTIFICATION_ICON } from '../../platform/notifications/LocalNotifications';
 import { localNotificationsProvider } from '../../platform/notifications/providers';
 import { pushServiceProvider } from '../push/providers';
 import { PingDedupe, backgroundPingDedupe, pingDedupe } from './PingDedupe';
@@ -110,7 +111,7 @@ describe('answering over the realtime link and the push hook', () => {
       },
     ]);
     expect(r.notifications.channels.get('korvex_pings')).toEqual(PINGS_CHANNEL);
-    expect(r.notifications.defaultIcon).toBe('@mipmap/ic_launcher');
+    expect(r.notifications.defaultIcon).toBe(DEFAULT_NOTIFICATION_ICON);
   });
 
   it('permission denied: "PERMISSION_DENIED" is posted and the notification still shows', async () => {

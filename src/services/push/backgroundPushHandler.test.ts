@@ -3,6 +3,7 @@ import { FakeDeviceChannel } from '../../platform/device_channel/FakeDeviceChann
 import { FakeFileStorage } from '../../platform/files/FakeFileStorage';
 import { FakeAppLifecycle } from '../../platform/lifecycle/FakeAppLifecycle';
 import { FakeLocalNotifications } from '../../platform/notifications/FakeLocalNotifications';
+import { DEFAULT_NOTIFICATION_ICON } from '../../platform/notifications/LocalNotifications';
 import { FakePushMessaging, pushMessage } from '../../platform/push/FakePushMessaging';
 import type { PushMessage } from '../../platform/push/PushMessaging';
 import {
@@ -60,7 +61,7 @@ describe('backgroundPushHandler', () => {
       }),
     );
     expect(h.notifications.inits).toEqual([
-      { defaultIcon: '@mipmap/ic_launcher', onBackgroundResponse: h.onBackgroundResponse },
+      { defaultIcon: DEFAULT_NOTIFICATION_ICON, onBackgroundResponse: h.onBackgroundResponse },
     ]);
     expect(h.notifications.shownHistory[0]).toMatchObject({
       id: callNotificationId('c-1'),
