@@ -44,6 +44,7 @@ export * from './services/session/providers';
 // ---- features ----
 export * from './features/call/providers';
 export * from './features/chat/agent/providers';
+export * from './features/chat/call_alerts/providers';
 export * from './features/check_in/providers';
 export * from './features/updates/providers';
 export * from './features/pairing/providers';

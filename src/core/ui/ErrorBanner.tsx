@@ -12,6 +12,8 @@ import { brandColors } from './theme';
 export function ActionBanner(props: {
   text: string;
   actionLabel: string;
+  /** What a screen reader says for the button, where its short text needs the context. */
+  actionAccessibilityLabel?: string;
   onAction: () => void;
   tone: 'error' | 'notice';
 }): React.JSX.Element {
@@ -24,7 +26,11 @@ export function ActionBanner(props: {
       >
         {props.text}
       </Text>
-      <Button onPress={props.onAction} textColor={notice ? brandColors.ink : undefined}>
+      <Button
+        onPress={props.onAction}
+        accessibilityLabel={props.actionAccessibilityLabel}
+        textColor={notice ? brandColors.ink : undefined}
+      >
         {props.actionLabel}
       </Button>
     </View>

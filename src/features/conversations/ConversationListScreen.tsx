@@ -14,6 +14,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { ConnectionBanner } from '../../core/ui/ConnectionBanner';
 import { AppUpdateAction } from '../updates/AppUpdateAction';
 import { AppUpdateNotice } from '../updates/AppUpdateNotice';
+import { FullScreenIntentNotice } from '../chat/call_alerts/FullScreenIntentNotice';
 import { ErrorBanner } from '../../core/ui/ErrorBanner';
 import { interFont } from '../../core/ui/fonts';
 import { appBarProps, appBarTitleStyle, brandColors, spacing } from '../../core/ui/theme';
@@ -52,6 +53,7 @@ export function ConversationListScreen(): React.JSX.Element {
       </Appbar.Header>
       <ConnectionBanner state={connection} />
       <AppUpdateNotice />
+      <FullScreenIntentNotice />
       {errorText !== null && <ErrorBanner text={errorText} onRetry={() => void refresh()} />}
       <View style={styles.main}>
         {conversations.status === 'loading' && (

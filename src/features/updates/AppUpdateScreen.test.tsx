@@ -5,6 +5,11 @@ import { AccessibilityInfo, View } from 'react-native';
 import { renderScreen } from '../../../test/renderScreen';
 import { Container } from '../../core/di';
 import { FakeApkInstaller } from '../../platform/app_installer/FakeApkInstaller';
+import { DeviceMethods } from '../../platform/device_channel/DeviceChannel';
+import { FakeDeviceChannel } from '../../platform/device_channel/FakeDeviceChannel';
+import { deviceChannelProvider } from '../../platform/device_channel/providers';
+import { FakeAppLifecycle } from '../../platform/lifecycle/FakeAppLifecycle';
+import { appLifecycleProvider } from '../../platform/lifecycle/providers';
 import type { InstalledPackage } from '../../platform/device_info/DeviceInfo';
 import { AndroidAppInstaller } from './AppInstaller';
 import { AppRelease } from './AppRelease';
@@ -162,6 +167,7 @@ describe('AppUpdateScreen', () => {
     ).toBeOnTheScreen();
     expect(screen.getByText('Periksa lagi')).toBeOnTheScreen();
     expect(screen.queryByText('Unduh dan pasang')).toBeNull();
+    expect(screen.queryByText('Buka Pengaturan Android')).toBeNull();
     source.next = RELEASE;
     await userEvent.setup().press(screen.getByText('Periksa lagi'));
     expect(await screen.findByText('Versi baru tersedia')).toBeOnTheScreen();
@@ -213,6 +219,74 @@ describe('AppUpdateScreen', () => {
     expect(screen.getAllByText('Memeriksa pembaruan…').length).toBeGreaterThan(0);
     await act(async () => undefined);
     expect(bar).toHaveAccessibilityValue(value);
+  });
+});
+
+describe('AppUpdateScreen when Android does not let the app install', () => {
+  /** The phone's own installer chain, with the host's answers in the test's hands. */
+  function refusedContainer() {
+    const channel = new FakeDeviceChannel();
+    channel.answers.set(DeviceMethods.canRequestPackageInstalls, false);
+    const lifecycle = new FakeAppLifecycle();
+    const source = new ControlledSource();
+    const container = new Container({
+      overrides: [
+        appUpdateServiceProvider.overrideWithValue(source as never),
+        installedPackageProvider.overrideWithValue(async () => ({
+          packageName: 'com.vostel.korvex',
+          versionName: '1.3.0',
+          buildNumber: '41',
+        })),
+        deviceChannelProvider.overrideWithValue(channel),
+        appLifecycleProvider.overrideWithValue(lifecycle),
+      ],
+    });
+    return { container, channel, lifecycle };
+  }
+
+  const settingsOpened = (channel: FakeDeviceChannel) =>
+    channel.calls.filter((c) => c.method === DeviceMethods.openInstallUnknownAppsSettings).length;
+
+  it.each<[string, boolean, boolean]>([
+    ['allowed there: the way there goes, the retry stays', true, false],
+    ['still refused: both stay', false, true],
+  ])(
+    'leads to the "install unknown apps" page, and on return asks again; %s',
+    async (_name, allowedThere, settingsStay) => {
+      const { container, channel, lifecycle } = refusedContainer();
+      await renderScreen(AppUpdateScreen, { container });
+      const user = userEvent.setup();
+      await user.press(await screen.findByText('Unduh dan pasang'));
+      expect(
+        await screen.findByText(
+          'Izinkan VOSTEL memasang aplikasi dari sumber ini di Pengaturan Android, lalu coba lagi.',
+        ),
+      ).toBeOnTheScreen();
+
+      await user.press(screen.getByLabelText('Buka Pengaturan Android'));
+      expect(settingsOpened(channel)).toBe(1);
+      // The settings page covers the app; the user flips the switch (or not) and comes back.
+      await act(async () => lifecycle.goToBackground());
+      channel.answers.set(DeviceMethods.canRequestPackageInstalls, allowedThere);
+      await act(async () => lifecycle.goToForeground());
+
+      if (settingsStay) expect(screen.getByText('Buka Pengaturan Android')).toBeOnTheScreen();
+      else expect(screen.queryByText('Buka Pengaturan Android')).toBeNull();
+      // The retry is the user's to press: a failure is never retried by itself.
+      expect(screen.getByText('Unduh dan pasang')).toBeOnTheScreen();
+      expect(container.read(appUpdateProvider).phase).toBe('error');
+    },
+  );
+
+  it('keeps the way to the settings when the page cannot be opened', async () => {
+    const { container, channel } = refusedContainer();
+    channel.failures.set(DeviceMethods.openInstallUnknownAppsSettings, new Error('no activity'));
+    await renderScreen(AppUpdateScreen, { container });
+    const user = userEvent.setup();
+    await user.press(await screen.findByText('Unduh dan pasang'));
+    await user.press(await screen.findByText('Buka Pengaturan Android'));
+    expect(settingsOpened(channel)).toBe(1);
+    expect(screen.getByText('Buka Pengaturan Android')).toBeOnTheScreen();
   });
 });
 

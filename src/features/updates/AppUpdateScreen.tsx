@@ -13,7 +13,9 @@ import {
   filledButtonLabelStyle,
 } from '../../core/ui/theme';
 import type { AppUpdateState } from './AppUpdateState';
-import { appUpdateProvider } from './providers';
+import type { InstallPermission } from './InstallPermissionController';
+import { appUpdateProvider, installPermissionProvider } from './providers';
+import { UpdateMessages } from './updateMessages';
 import {
   availableLine,
   explanationOf,
@@ -30,6 +32,7 @@ export function AppUpdateScreen(): React.JSX.Element {
   const navigation = useNavigation();
   const state = useWatch(appUpdateProvider);
   const controller = container.read(appUpdateProvider.notifier);
+  const permission = useWatch(installPermissionProvider);
   const headline = headlineOf(state.phase);
 
   // First frame: the first check if none has run, and the result of an install left open.
@@ -89,6 +92,10 @@ export function AppUpdateScreen(): React.JSX.Element {
           )}
           <UpdateButtons
             state={state}
+            permission={permission}
+            onOpenInstallSettings={() =>
+              void container.read(installPermissionProvider.notifier).openSettings()
+            }
             onInstall={() => void controller.install()}
             onCancel={() => void controller.cancel()}
             onConfirm={() => void controller.refreshInstalledVersion()}
@@ -121,8 +128,22 @@ function UpdateProgress(props: { readonly state: AppUpdateState }): React.JSX.El
   );
 }
 
+/**
+ * The installer was refused by Android's "install unknown apps" switch, and nothing since has
+ * said it is on: the way to that switch comes first.
+ */
+function needsInstallSettings(state: AppUpdateState, permission: InstallPermission): boolean {
+  return (
+    state.phase === 'error' &&
+    state.message === UpdateMessages.permissionNotGranted &&
+    permission !== 'granted'
+  );
+}
+
 function UpdateButtons(props: {
   readonly state: AppUpdateState;
+  readonly permission: InstallPermission;
+  readonly onOpenInstallSettings: () => void;
   readonly onInstall: () => void;
   readonly onCancel: () => void;
   readonly onConfirm: () => void;
@@ -132,6 +153,17 @@ function UpdateButtons(props: {
   const busy = phase === 'checking' || phase === 'downloading' || phase === 'installing';
   return (
     <View style={styles.buttons}>
+      {needsInstallSettings(props.state, props.permission) && (
+        <Button
+          mode="outlined"
+          onPress={props.onOpenInstallSettings}
+          accessibilityLabel={UpdateTexts.openInstallSettings}
+          contentStyle={styles.tall}
+          textColor={brandColors.text}
+        >
+          {UpdateTexts.openInstallSettings}
+        </Button>
+      )}
       {release !== null && (phase === 'available' || phase === 'error') && (
         <Button mode="contained" onPress={props.onInstall} labelStyle={filledButtonLabelStyle}>
           {UpdateTexts.install}

@@ -1,11 +1,14 @@
 import { appConfigProvider } from '../../core/config/providers';
 import { deviceChannelProvider } from '../../platform/device_channel/providers';
 import { deviceInfoProvider } from '../../platform/device_info/providers';
+import { DeviceMethods } from '../../platform/device_channel/DeviceChannel';
+import { appLifecycleProvider } from '../../platform/lifecycle/providers';
 import { notifierProvider, provider } from '../../core/di';
 import { createPlatformApkInstaller } from '../../platform/app_installer/platform';
 import { AndroidAppInstaller, type AppInstaller } from './AppInstaller';
 import { AppUpdateController, type InstalledPackageReader } from './AppUpdateController';
 import { AppUpdateService } from './AppUpdateService';
+import { InstallPermissionController } from './InstallPermissionController';
 import { UpdateHttpClient, type UpdateHttpOptions } from './UpdateHttpClient';
 import { isSecureUpdateUri } from './updateUri';
 
@@ -44,7 +47,7 @@ export const installedPackageProvider = provider<InstalledPackageReader>(
 );
 
 /** The host method that tells whether Android lets this app install packages from itself. */
-export const CAN_INSTALL_PACKAGES_METHOD = 'canRequestPackageInstalls';
+export const CAN_INSTALL_PACKAGES_METHOD = DeviceMethods.canRequestPackageInstalls;
 
 export const appInstallerProvider = provider<AppInstaller>('appInstallerProvider', (ref) => {
   const channel = ref.watch(deviceChannelProvider);
@@ -69,5 +72,15 @@ export const appUpdateProvider = notifierProvider(
       installer: appInstallerProvider,
       installedPackage: installedPackageProvider,
       supportsAppUpdate: supportsAppUpdateProvider,
+    }),
+);
+
+/** Android's "install unknown apps" switch for this app, and the way to its settings page. */
+export const installPermissionProvider = notifierProvider(
+  'installPermissionProvider',
+  () =>
+    new InstallPermissionController({
+      channel: deviceChannelProvider,
+      lifecycle: appLifecycleProvider,
     }),
 );

@@ -9,6 +9,7 @@ export const UpdateTexts = Object.freeze({
   cancel: 'Batalkan unduhan',
   confirmInstall: 'Periksa hasil instalasi',
   checkAgain: 'Periksa lagi',
+  openInstallSettings: 'Buka Pengaturan Android',
   progressDownloading: 'Progres unduhan',
   progressChecking: 'Memeriksa pembaruan',
   fallbackError: 'Silakan coba lagi.',

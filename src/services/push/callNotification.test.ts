@@ -32,19 +32,24 @@ describe('canUseFullScreenIntent', () => {
   });
 
   it('asks the host module first, then the notifications library, else nobody answers', async () => {
-    const host = { VostelDevice: { canUseFullScreenIntent: jest.fn(async () => false) } };
+    const host = { canUseFullScreenIntent: jest.fn(async () => false) };
     const library = jest.fn(async () => ({ canUseFullScreenIntent: async () => true }));
     await expect(
-      new NativeDeviceChannel(host, library).invoke('canUseFullScreenIntent'),
+      new NativeDeviceChannel(() => host, library).invoke('canUseFullScreenIntent'),
     ).resolves.toBe(false);
     expect(library).not.toHaveBeenCalled();
     await expect(
-      new NativeDeviceChannel({}, library).invoke('canUseFullScreenIntent'),
+      new NativeDeviceChannel(() => null, library).invoke('canUseFullScreenIntent'),
     ).resolves.toBe(true);
     await expect(
-      new NativeDeviceChannel({}, async () => ({})).invoke('canUseFullScreenIntent'),
+      new NativeDeviceChannel(
+        () => null,
+        async () => ({}),
+      ).invoke('canUseFullScreenIntent'),
     ).resolves.toBeNull();
-    await expect(new NativeDeviceChannel({}, library).invoke('otherMethod')).resolves.toBeNull();
+    await expect(
+      new NativeDeviceChannel(() => null, library).invoke('otherMethod'),
+    ).resolves.toBeNull();
   });
 });
 
