@@ -17,7 +17,7 @@ NODE_DEP := $(LOCAL_NODE)
 endif
 DEMO_PORT ?= 8790
 
-.PHONY: node install chromium lint typecheck unit e2e test demo backend bench chaos chaos-short
+.PHONY: node install chromium lint typecheck android-check unit e2e test demo backend bench chaos chaos-short
 
 $(LOCAL_NODE):
 	@echo "Node $$(node -v 2>/dev/null || echo none) is older than $(NODE_MAJOR): installing Node $(NODE_VERSION) into .tools/"
@@ -39,6 +39,11 @@ lint: install
 typecheck: install
 	npx tsc --noEmit
 
+# Prebuilds the Android project into a scratch folder (placeholder Firebase file) and checks
+# permissions, services, lock screen, backup, icons, signing and the Hermes bundle. Offline.
+android-check: install
+	npx tsx scripts/check-android.ts
+
 unit: install
 	npx jest --ci
 
@@ -51,7 +56,7 @@ chromium:
 e2e: install chromium
 	npx jest --ci --config e2e/jest.config.js
 
-test: lint typecheck unit e2e chaos-short
+test: lint typecheck android-check unit e2e chaos-short
 
 # The app's services as two phones against the backend through a fault-injecting proxy, with
 # backend kills and app restarts; fails on any lost, doubled, stuck or falsely ticked message or
