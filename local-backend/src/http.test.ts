@@ -104,3 +104,74 @@ describe('HTTP behaviour', () => {
     expect(({} as Record<string, unknown>).paired).toBeUndefined();
   });
 });
+
+describe('which refusal a request with several faults gets', () => {
+  let b: TestBackend;
+  beforeAll(async () => {
+    b = await TestBackend.start();
+  });
+  afterAll(() => b.stop());
+
+  it('checks the token before the body, and the pairing before an upload’s query', async () => {
+    const unknownToken = await b.request('POST', '/messages', {
+      token: 'dt_unknown',
+      body: { type: 'sticker' },
+    });
+    expect(unknownToken.status).toBe(401);
+    expect(unknownToken.body.error.code).toBe('UNAUTHORIZED');
+    const unpaired = await b.register('order-1');
+    const upload = await b.request('POST', '/devices/me/uploads?documentType=passport', {
+      token: unpaired.token,
+    });
+    expect(upload.status).toBe(403);
+    expect(upload.body.error.code).toBe('NOT_PAIRED');
+  });
+
+  it.each([
+    [
+      'an unknown device',
+      'POST',
+      '/admin/devices/dvc_none/messages',
+      { type: 'x' },
+      'DEVICE_NOT_FOUND',
+    ],
+    [
+      'an unknown device',
+      'GET',
+      '/admin/devices/dvc_none/pushes?limit=0',
+      undefined,
+      'DEVICE_NOT_FOUND',
+    ],
+    [
+      'an unknown release file',
+      'GET',
+      '/releases/none.apk?slowDownloadBytesPerSec=x',
+      undefined,
+      'NOT_FOUND',
+    ],
+  ])(
+    'answers %s 404 before looking at what came with it',
+    async (_label, method, path, body, code) => {
+      const reply = await b.request(method, path, { body });
+      expect(reply.status).toBe(404);
+      expect(reply.body.error.code).toBe(code);
+    },
+  );
+
+  it('names the member a schema refused', async () => {
+    const d = await b.pairedDevice('order-2');
+    const callId = (await b.request('POST', `/admin/devices/${d.deviceKey}/calls`)).body.call
+      .callId;
+    const reply = await b.request('POST', `/calls/${callId}/accept`, {
+      token: d.token,
+      body: { location: { lat: 'north', lng: 1, capturedAt: '2025-01-31T08:00:00Z' } },
+    });
+    expect(reply.status).toBe(400);
+    expect(reply.body.error).toEqual({
+      code: 'VALIDATION_ERROR',
+      message: expect.stringMatching(/^Invalid location\.lat: /),
+    });
+    const query = await b.request('GET', '/conversations?limit=0', { token: d.token });
+    expect(query.body.error.message).toMatch(/^Invalid limit: /);
+  });
+});

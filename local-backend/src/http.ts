@@ -1,6 +1,12 @@
 import type { Socket } from 'node:net';
 
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
 
 import { ApiError, envelope } from './errors';
 
@@ -68,25 +74,21 @@ export function hostNameOf(hostHeader: string | undefined): string | undefined {
 /**
  * The console and the development endpoints act for the office without a login: they answer
  * only local callers that name this machine by a loopback name (a rebound DNS name does not
- * count), and no page from another site. The decision is made on the route the router matched,
- * so no spelling of the path (percent-encoding, doubled slashes) gets around it.
+ * count), and no page from another site. It is a hook of the office routes' own scope, so it
+ * runs on the route the router matched: no spelling of the path (percent-encoding, doubled
+ * slashes) gets around it.
  */
-export function installOfficeGuard(app: FastifyInstance, prefixes: string[]): void {
-  app.addHook('onRequest', async (req, reply) => {
-    const route = req.routeOptions.url;
-    if (route === undefined) return undefined;
-    if (!prefixes.some((p) => route === p || route.startsWith(`${p}/`))) return undefined;
-    const origin = req.headers.origin;
-    const foreignPage = typeof origin === 'string' && !isLoopbackOrigin(origin);
-    const hostName = hostNameOf(req.headers.host);
-    const loopbackHost = hostName !== undefined && isLoopbackHost(hostName);
-    if (!isLoopbackAddress(req.socket.remoteAddress) || foreignPage || !loopbackHost) {
-      return reply
-        .code(403)
-        .send(envelope('FORBIDDEN', 'The office endpoints answer local callers only.'));
-    }
-    return undefined;
-  });
+export async function officeGuard(req: FastifyRequest, reply: FastifyReply) {
+  const origin = req.headers.origin;
+  const foreignPage = typeof origin === 'string' && !isLoopbackOrigin(origin);
+  const hostName = hostNameOf(req.headers.host);
+  const loopbackHost = hostName !== undefined && isLoopbackHost(hostName);
+  if (!isLoopbackAddress(req.socket.remoteAddress) || foreignPage || !loopbackHost) {
+    return reply
+      .code(403)
+      .send(envelope('FORBIDDEN', 'The office endpoints answer local callers only.'));
+  }
+  return undefined;
 }
 
 const FASTIFY_CODES: Record<string, string> = {
@@ -98,6 +100,7 @@ const FASTIFY_CODES: Record<string, string> = {
   FST_FILES_LIMIT: 'TOO_MANY_FILES',
   FST_PARTS_LIMIT: 'TOO_MANY_PARTS',
   FST_PROTO_VIOLATION: 'INVALID_JSON',
+  FST_ERR_VALIDATION: 'VALIDATION_ERROR',
 };
 
 const STATUS_CODES: Record<number, string> = {
@@ -127,6 +130,26 @@ export function installErrorEnvelope(app: FastifyInstance, log: (error: unknown)
       (error.code && FASTIFY_CODES[error.code]) || STATUS_CODES[status] || 'REQUEST_FAILED';
     return reply.code(status).send(envelope(code, error.message));
   });
+}
+
+const VALIDATED_PARTS: Record<string, string> = { querystring: 'query', params: 'path' };
+
+/**
+ * The message of a refused route schema: the first problem, named by where it is ("Invalid
+ * location.lat: ..."), or by the part of the request when the whole part is wrong.
+ */
+export function validationFailure(errors: FastifySchemaValidationError[], part: string): Error {
+  const first = errors[0];
+  const where = (first?.instancePath ?? '').split('/').filter(Boolean).join('.');
+  return new Error(
+    `Invalid ${where || (VALIDATED_PARTS[part] ?? part)}: ${first?.message ?? 'not accepted'}`,
+  );
+}
+
+/** What matches no route: the envelope, naming the path as the router saw it. */
+export async function routeNotFound(req: FastifyRequest, reply: FastifyReply) {
+  const pathname = (req.url.split('?')[0] ?? '/').replace(/\/{2,}/g, '/');
+  return reply.code(404).send(envelope('NOT_FOUND', `No route for ${req.method} ${pathname}.`));
 }
 
 /** JSON bodies: an empty body counts as none, and prototype keys are dropped while parsing. */

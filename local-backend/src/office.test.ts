@@ -88,6 +88,104 @@ describe('the office guard', () => {
     expect(reply.headers.get('content-security-policy')).toContain("frame-ancestors 'none'");
     expect(reply.headers.get('x-frame-options')).toBe('DENY');
   });
+
+  it('refuses every office route to a foreign page, and none of them acts', async () => {
+    const d = await b.pairedDevice('g2');
+    const call = (await b.request('POST', `/admin/devices/${d.deviceKey}/calls`)).body.call;
+    const { ping } = (await b.request('POST', `/admin/devices/${d.deviceKey}/ping`)).body;
+    const welcome = b.backend.state.conversations.get(d.conversationId)?.messages[0]?.messageId;
+    const before = {
+      messages: b.backend.state.messages.size,
+      calls: b.backend.state.calls.size,
+      pings: b.backend.state.pings.size,
+      release: (await b.request('GET', '/releases/android.json')).body.versionCode,
+    };
+    const key = d.deviceKey;
+    const routes: [string, string, unknown?][] = [
+      ['GET', '/admin/devices'],
+      ['GET', `/admin/devices/${key}`],
+      ['GET', `/admin/devices/${key}/pushes`],
+      ['GET', `/admin/devices/${key}/messages`],
+      ['POST', '/admin/pair', { pairingCode: 'ABCDEF', userName: 'x', userCode: 'y' }],
+      [
+        'POST',
+        `/admin/devices/${key}/pair`,
+        { pairingCode: 'ABCDEF', userName: 'x', userCode: 'y' },
+      ],
+      ['POST', `/admin/devices/${key}/messages`, { text: 'from elsewhere' }],
+      ['POST', `/admin/devices/${key}/choice`, { question: 'Q', options: ['a', 'b'] }],
+      ['POST', `/admin/devices/${key}/ping`],
+      ['POST', `/admin/devices/${key}/calls`, { type: 'video' }],
+      ['POST', `/admin/choices/${welcome}/lock`],
+      ['POST', `/admin/messages/${welcome}/reactions`, { emoji: '👍' }],
+      ['POST', `/admin/conversations/${d.conversationId}/open`],
+      ['POST', `/admin/conversations/${d.conversationId}/close`],
+      ['GET', `/admin/pings/${ping.pingId}`],
+      ['GET', `/admin/calls/${call.callId}`],
+      ['POST', `/admin/calls/${call.callId}/office-join`],
+      ['GET', `/admin/calls/${call.callId}/signalling`],
+      ['POST', `/admin/calls/${call.callId}/end`],
+      ['GET', '/admin/releases'],
+      ['POST', '/admin/releases', { versionName: '9.0.0', versionCode: 90 }],
+      ['POST', '/admin/uploads'],
+      ['POST', `/admin/devices/${key}/unpair`],
+      ['GET', `/dev/push?deviceKey=${key}`],
+      ['GET', '/console'],
+      ['GET', '/console/app.js'],
+      ['GET', '/console/call'],
+      ['GET', '/console/call.js'],
+    ];
+    for (const [method, path, body] of routes) {
+      const reply = await b.request(method, path, { body, headers: FOREIGN });
+      expect({ method, path, status: reply.status, code: reply.body?.error?.code }).toEqual({
+        method,
+        path,
+        status: 403,
+        code: 'FORBIDDEN',
+      });
+    }
+    expect({
+      messages: b.backend.state.messages.size,
+      calls: b.backend.state.calls.size,
+      pings: b.backend.state.pings.size,
+      release: (await b.request('GET', '/releases/android.json')).body.versionCode,
+    }).toEqual(before);
+    expect(b.backend.state.calls.get(call.callId)?.status).toBe('ringing');
+    expect(b.backend.state.devices.get(key)?.user).toBeDefined();
+  });
+
+  it('leaves the device routes to the device token, whatever page calls them', async () => {
+    const d = await b.pairedDevice('g3');
+    const routes: [string, string, { token?: string; body?: unknown }][] = [
+      [
+        'POST',
+        '/devices/register',
+        {
+          body: {
+            deviceId: 'android-g3',
+            installUuid: 'uuid-g3',
+            platform: 'android',
+            appVersion: '1.0.0',
+          },
+        },
+      ],
+      ['GET', '/pairing/status', { token: 'dt_unknown' }],
+      ['GET', '/conversations', { token: 'dt_unknown' }],
+      ['GET', `/conversations/${d.conversationId}/messages`, { token: 'dt_unknown' }],
+      ['POST', '/messages', { token: 'dt_unknown', body: { type: 'text' } }],
+      ['GET', '/calls/active', { token: 'dt_unknown' }],
+      ['POST', '/pings/png_x/response', { token: 'dt_unknown', body: { error: 'TIMEOUT' } }],
+      ['GET', '/releases/android.json', {}],
+      ['GET', '/reverse?format=jsonv2&lat=-6.1754&lon=106.8272', {}],
+      ['GET', '/uploads/none.jpg', {}],
+    ];
+    for (const [method, path, options] of routes) {
+      const plain = await b.request(method, path, options);
+      const foreign = await b.request(method, path, { ...options, headers: FOREIGN });
+      expect({ path, status: foreign.status }).toEqual({ path, status: plain.status });
+      expect(foreign.status).not.toBe(403);
+    }
+  });
 });
 
 describe('errors fastify raises itself', () => {

@@ -3,6 +3,13 @@ import type { FastifyRequest } from 'fastify';
 
 import { ApiError } from './errors';
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** A device route that creates records (registration, pairing codes): the tighter budget. */
+    createsRecords?: boolean;
+  }
+}
+
 /** Requests each client address may make on the device routes. */
 export interface RateLimits {
   /** Registrations and pairing-code requests per minute: the ones that create records. */
@@ -16,26 +23,6 @@ export const DEFAULT_RATE_LIMITS: RateLimits = {
   requestsPerMinute: 18_000,
 };
 
-/** The routes the app calls; the office's and the static ones are not limited. */
-export const DEVICE_ROUTE_PREFIXES = [
-  '/devices',
-  '/pairing',
-  '/conversations',
-  '/messages',
-  '/calls',
-  '/pings',
-];
-
-/** Routes that create records, under the tighter limit. */
-export const RECORD_CREATING_ROUTES = ['/devices/register', '/pairing/request'];
-
-function isDeviceRoute(route: string | undefined): boolean {
-  return (
-    route !== undefined &&
-    DEVICE_ROUTE_PREFIXES.some((p) => route === p || route.startsWith(`${p}/`))
-  );
-}
-
 function tooMany(seconds: number): ApiError {
   return new ApiError(
     429,
@@ -44,17 +31,17 @@ function tooMany(seconds: number): ApiError {
   );
 }
 
+/** For the device routes' scope: every route in it is limited, nothing outside it. */
 export function rateLimitOptions(overrides: Partial<RateLimits>): RateLimitPluginOptions {
   const limits = { ...DEFAULT_RATE_LIMITS, ...overrides };
-  const creating = (req: FastifyRequest) =>
-    RECORD_CREATING_ROUTES.includes(req.routeOptions.url ?? '');
+  const creating = (req: FastifyRequest) => req.routeOptions.config.createsRecords === true;
   return {
     global: true,
-    // Two buckets per address: the record-creating routes, and the rest of the device routes.
+    // Two buckets per address, each shared by its routes: one route's own limit (a route's
+    // `rateLimit` config) would count its requests apart from the others'.
     keyGenerator: (req) => `${creating(req) ? 'create' : 'device'}:${req.ip}`,
     max: (req) => (creating(req) ? limits.registrationsPerMinute : limits.requestsPerMinute),
     timeWindow: 60_000,
-    allowList: (req) => !isDeviceRoute(req.routeOptions.url),
     errorResponseBuilder: (_req, context) => tooMany(Math.max(1, Math.ceil(context.ttl / 1000))),
   };
 }

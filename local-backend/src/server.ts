@@ -6,28 +6,26 @@ import { constants as zlibConstants } from 'node:zlib';
 
 import fastifyCompress from '@fastify/compress';
 import fastifyMultipart from '@fastify/multipart';
-import fastifyRateLimit from '@fastify/rate-limit';
 import fastifyWebsocket from '@fastify/websocket';
 import Fastify from 'fastify';
+import { validatorCompiler } from 'fastify-type-provider-zod';
 
 import { BackendContext, type BackendConfig } from './context';
-import { envelope } from './errors';
 import {
   clientErrorHandler,
   frameworkErrors,
   installCors,
   installErrorEnvelope,
   installJsonParser,
-  installOfficeGuard,
+  routeNotFound,
+  validationFailure,
 } from './http';
-import { rateLimitOptions, type RateLimits } from './rateLimits';
-import { adminApi } from './routes/adminApi';
-import { consoleRoutes } from './routes/console';
-import { devApi } from './routes/devApi';
+import type { RateLimits } from './rateLimits';
 import { deviceApi } from './routes/deviceApi';
 import { fileRoutes } from './routes/files';
+import { officeRoutes } from './routes/office';
+import { realtimeLink } from './routes/realtime';
 import { type Services, createServices } from './services';
-import { signallingRoutes } from './signallingRoutes';
 import type { BackendState } from './state';
 import { BackendStore } from './store/backendStore';
 import { restoreState } from './store/restore';
@@ -142,16 +140,15 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     forceCloseConnections: true,
     frameworkErrors,
     clientErrorHandler,
+    schemaErrorFormatter: validationFailure,
   });
+  // Route schemas are zod schemas; only requests are checked, answers go out as built.
+  app.setValidatorCompiler(validatorCompiler);
   installJsonParser(app, JSON_BODY_LIMIT);
   installErrorEnvelope(app, options.logError ?? (() => undefined));
+  app.setNotFoundHandler(routeNotFound);
   installCors(app);
-  installOfficeGuard(app, ['/admin', '/dev', '/console']);
 
-  const limits = options.rateLimits ?? {};
-  if (limits !== false) {
-    await app.register(fastifyRateLimit, rateLimitOptions(limits));
-  }
   // Text goes out compressed; files that are already compressed (pictures, APKs) as they are.
   await app.register(fastifyCompress, {
     global: true,
@@ -159,45 +156,13 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
     // Compressed on the fly, so a quick setting: most of brotli's gain at a fraction of its time.
     brotliOptions: { params: { [zlibConstants.BROTLI_PARAM_QUALITY]: 5 } },
   });
-
   await app.register(fastifyWebsocket, { options: { maxPayload: 64 * 1024 } });
   await app.register(fastifyMultipart, { limits: { fileSize: uploadLimitBytes, files: 1 } });
 
-  // The realtime link: receive-only for the device, opened with its current token.
-  app.get(
-    '/production',
-    {
-      websocket: true,
-      preValidation: async (req, reply) => {
-        const token = (req.query as Record<string, unknown>).token;
-        if (!services.devices.deviceForSocketToken(typeof token === 'string' ? token : undefined)) {
-          return reply
-            .code(401)
-            .send(envelope('UNAUTHORIZED', 'A valid device token is required.'));
-        }
-        return undefined;
-      },
-    },
-    (socket, req) => {
-      const token = (req.query as Record<string, unknown>).token;
-      const device = services.devices.deviceForSocketToken(
-        typeof token === 'string' ? token : undefined,
-      );
-      if (!device) {
-        socket.close(4401, 'unauthorized');
-        return;
-      }
-      device.lastSeenAt = ctx.now();
-      ctx.hub.attach(device.deviceKey, socket);
-    },
-  );
-
-  deviceApi(app, services);
-  adminApi(app, services);
-  devApi(app, services);
-  consoleRoutes(app);
-  signallingRoutes(app, services);
-  fileRoutes(app, services, publicDir);
+  await app.register(deviceApi, { services, rateLimits: options.rateLimits ?? {} });
+  await app.register(realtimeLink, { services });
+  await app.register(officeRoutes, { services });
+  await app.register(fileRoutes, { services, publicDir });
 
   restoreState(ctx, services);
   await app.listen({ port: options.port ?? 0, host });

@@ -7,6 +7,7 @@ import { DeviceService } from './domain/devices';
 import { PingService } from './domain/pings';
 import { ReleaseService } from './domain/releases';
 import { UploadService } from './domain/uploads';
+import { signallingOf } from './signalling';
 
 export interface Services {
   ctx: BackendContext;
@@ -27,6 +28,11 @@ export function createServices(ctx: BackendContext): Services {
   const uploads = new UploadService(ctx);
   const agent = new Agent(ctx, chat);
   chat.onDeviceText = (message, device) => agent.answer(message, device);
+  // A meeting both sides joined and then left for good ends its call.
+  signallingOf(ctx).onAbandoned = (callId) => {
+    const call = ctx.state.calls.get(callId);
+    if (call) calls.finish(call, 'ended');
+  };
   return {
     ctx,
     chat,

@@ -4,7 +4,7 @@ import type { BackendContext } from '../context';
 import { badRequest, conflict } from '../errors';
 import { randomId } from '../ids';
 import type { CheckInRecord, DeviceRecord } from '../model';
-import type { checkInBody } from '../schemas';
+import type { checkInBody } from '../schemas/deviceApi';
 import { notPaired } from './chat';
 import type { UploadService } from './uploads';
 

@@ -6,7 +6,8 @@ import type { BackendContext } from '../context';
 import { ApiError, conflict, notFound } from '../errors';
 import { newPairingCode, newToken, randomId } from '../ids';
 import { type DeviceRecord, iso } from '../model';
-import type { adminPairBody, registerBody } from '../schemas';
+import type { registerBody } from '../schemas/deviceApi';
+import type { adminPairBody } from '../schemas/officeApi';
 import type { CallService } from './calls';
 import type { ChatService } from './chat';
 

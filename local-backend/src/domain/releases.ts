@@ -4,7 +4,7 @@ import type { z } from 'zod';
 
 import type { BackendContext } from '../context';
 import { fakeApk, sha256Hex } from '../media';
-import type { adminReleaseBody } from '../schemas';
+import type { adminReleaseBody } from '../schemas/officeApi';
 import type { StoredRelease } from '../store/backendStore';
 
 export const DEFAULT_PACKAGE = 'com.vostel.korvex';

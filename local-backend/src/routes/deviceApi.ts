@@ -1,164 +1,263 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fastifyRateLimit from '@fastify/rate-limit';
+import type { FastifyRequest } from 'fastify';
 
-import { ApiError, badRequest, parseWith } from '../errors';
-import { callJson, messageJson } from '../model';
+import { notPaired } from '../domain/chat';
+import { unauthorized } from '../domain/devices';
+import { ApiError, badRequest } from '../errors';
+import { type DeviceRecord, callJson, messageJson } from '../model';
+import { type RateLimits, rateLimitOptions } from '../rateLimits';
 import {
+  acceptCallBody,
+  callParams,
   checkInBody,
   choiceAnswerBody,
+  conversationParams,
   fcmTokenBody,
   locationBody,
   markReadBody,
-  optionalLocationBody,
+  meetingParams,
+  messageParams,
   pageQuery,
+  pingParams,
   pingResponseBody,
   reactionBody,
+  reactionParams,
   registerBody,
   sendMessageBody,
   uploadQuery,
-} from '../schemas';
-import { notPaired } from '../domain/chat';
+} from '../schemas/deviceApi';
 import type { Services } from '../services';
+import { signallingOf } from '../signalling';
+import { routePlugin } from './routePlugin';
 
-type Params = Record<string, string>;
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** Which device token a device route takes; the current one unless it says otherwise. */
+    deviceToken?: 'none' | 'previous';
+  }
+  interface FastifyRequest {
+    /** On the device routes: the device whose token the request carried. */
+    device: DeviceRecord | null;
+  }
+}
 
-/** The REST interface the app talks to. Every route but registration needs the device token. */
-export function deviceApi(app: FastifyInstance, s: Services): void {
-  const device = (req: FastifyRequest) => s.devices.authenticate(req.headers.authorization);
-  const param = (req: FastifyRequest, name: string) => (req.params as Params)[name] ?? '';
+interface Options {
+  services: Services;
+}
 
-  app.post('/devices/register', async (req) =>
-    s.devices.register(parseWith(registerBody, req.body)),
+/** The device the token named; only routes that take no token have none. */
+function caller(req: FastifyRequest): DeviceRecord {
+  if (!req.device) throw unauthorized();
+  return req.device;
+}
+
+const devices = routePlugin<Options>('devices', async (app, { services: s }) => {
+  app.post(
+    '/register',
+    { config: { deviceToken: 'none', createsRecords: true }, schema: { body: registerBody } },
+    async (req) => s.devices.register(req.body),
   );
 
-  app.post('/pairing/request', async (req) => s.devices.requestPairing(device(req)));
-
-  app.get('/pairing/status', async (req) => {
-    const d = s.devices.authenticate(req.headers.authorization, { allowPrevious: true });
-    return s.devices.pairingStatus(d, req.headers.authorization);
-  });
-
-  app.put('/devices/me/fcm-token', async (req) => {
-    const d = device(req);
-    s.devices.setPushToken(d, parseWith(fcmTokenBody, req.body).fcmToken);
+  app.put('/me/fcm-token', { schema: { body: fcmTokenBody } }, async (req) => {
+    s.devices.setPushToken(caller(req), req.body.fcmToken);
     return { ok: true };
   });
 
-  // Chat.
+  app.post(
+    '/me/uploads',
+    {
+      schema: { querystring: uploadQuery },
+      // An unpaired device hears so whatever it sent.
+      preValidation: async (req) => {
+        if (!caller(req).user) throw notPaired();
+      },
+    },
+    async (req, reply) => {
+      const d = caller(req);
+      if (!req.isMultipart()) {
+        throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Send the file as multipart/form-data.');
+      }
+      const part = await req.file({
+        limits: { fileSize: s.ctx.config.uploadLimitBytes, files: 1, fields: 5 },
+        throwFileSizeLimit: false,
+      });
+      if (!part || part.fieldname !== 'image') {
+        part?.file.resume();
+        throw badRequest('Send the file in a part named "image".', 'FILE_REQUIRED');
+      }
+      const record = await s.uploads.store(
+        d.deviceKey,
+        req.query.documentType,
+        part.filename,
+        part.file,
+      );
+      reply.code(201);
+      return s.uploads.json(record);
+    },
+  );
 
-  app.get('/conversations', async (req) => {
-    const d = device(req);
-    const q = parseWith(pageQuery, req.query, 'query');
-    return s.chat.listConversations(d, q.limit ?? 50, q.cursor);
-  });
+  app.post('/me/check-in', { schema: { body: checkInBody } }, async (req) =>
+    s.checkIns.checkIn(caller(req), req.body),
+  );
+});
 
-  app.get('/conversations/:conversationId/messages', async (req) => {
-    const d = device(req);
-    const q = parseWith(pageQuery, req.query, 'query');
-    return s.chat.listMessages(d, param(req, 'conversationId'), q.limit ?? 30, q.cursor);
-  });
+const pairing = routePlugin<Options>('pairing', async (app, { services: s }) => {
+  app.post('/request', { config: { createsRecords: true } }, async (req) =>
+    s.devices.requestPairing(caller(req)),
+  );
 
-  app.post('/conversations/:conversationId/read', async (req) => {
-    const d = device(req);
-    const body = parseWith(markReadBody, req.body);
-    s.chat.markRead(d, param(req, 'conversationId'), body.upToMessageId);
-    return { ok: true };
-  });
+  // The token a pairing replaced still reads the status, so the device learns its new one.
+  app.get('/status', { config: { deviceToken: 'previous' } }, async (req) =>
+    s.devices.pairingStatus(caller(req), req.headers.authorization),
+  );
+});
 
-  app.post('/messages', async (req, reply) => {
-    const d = device(req);
-    const body = parseWith(sendMessageBody, req.body);
-    const { message, created } = s.chat.sendFromDevice(d, body);
+const conversations = routePlugin<Options>('conversations', async (app, { services: s }) => {
+  app.get('', { schema: { querystring: pageQuery } }, async (req) =>
+    s.chat.listConversations(caller(req), req.query.limit ?? 50, req.query.cursor),
+  );
+
+  app.get(
+    '/:conversationId/messages',
+    { schema: { params: conversationParams, querystring: pageQuery } },
+    async (req) =>
+      s.chat.listMessages(
+        caller(req),
+        req.params.conversationId,
+        req.query.limit ?? 30,
+        req.query.cursor,
+      ),
+  );
+
+  app.post(
+    '/:conversationId/read',
+    { schema: { params: conversationParams, body: markReadBody } },
+    async (req) => {
+      s.chat.markRead(caller(req), req.params.conversationId, req.body.upToMessageId);
+      return { ok: true };
+    },
+  );
+});
+
+const messages = routePlugin<Options>('messages', async (app, { services: s }) => {
+  app.post('', { schema: { body: sendMessageBody } }, async (req, reply) => {
+    const d = caller(req);
+    const { message, created } = s.chat.sendFromDevice(d, req.body);
     reply.code(created ? 201 : 200);
     return messageJson(message, d.deviceKey);
   });
 
-  app.post('/messages/:messageId/received', async (req) => {
-    const m = s.chat.acknowledgeReceived(device(req), param(req, 'messageId'));
+  app.post('/:messageId/received', { schema: { params: messageParams } }, async (req) => {
+    const m = s.chat.acknowledgeReceived(caller(req), req.params.messageId);
     return { messageId: m.messageId, status: m.status };
   });
 
-  app.post('/messages/:messageId/responses', async (req) => {
-    const d = device(req);
-    const body = parseWith(choiceAnswerBody, req.body);
-    return { choiceIds: s.chat.answerChoice(d, param(req, 'messageId'), body.choiceIds) };
-  });
+  app.post(
+    '/:messageId/responses',
+    { schema: { params: messageParams, body: choiceAnswerBody } },
+    async (req) => ({
+      choiceIds: s.chat.answerChoice(caller(req), req.params.messageId, req.body.choiceIds),
+    }),
+  );
 
-  app.post('/messages/:messageId/reactions', async (req) => {
-    const d = device(req);
-    const body = parseWith(reactionBody, req.body);
-    const message = s.chat.messageInCurrentConversation(d, param(req, 'messageId'));
-    return { reactions: s.chat.react(d.deviceKey, message, body.emoji, 'add') };
-  });
+  app.post(
+    '/:messageId/reactions',
+    { schema: { params: messageParams, body: reactionBody } },
+    async (req) => {
+      const d = caller(req);
+      const message = s.chat.messageInCurrentConversation(d, req.params.messageId);
+      return { reactions: s.chat.react(d.deviceKey, message, req.body.emoji, 'add') };
+    },
+  );
 
-  app.delete('/messages/:messageId/reactions/:emoji', async (req) => {
-    const d = device(req);
-    const emoji = parseWith(reactionBody, { emoji: param(req, 'emoji') }).emoji;
-    const message = s.chat.messageInCurrentConversation(d, param(req, 'messageId'));
-    return { reactions: s.chat.react(d.deviceKey, message, emoji, 'remove') };
-  });
+  app.delete(
+    '/:messageId/reactions/:emoji',
+    { schema: { params: reactionParams } },
+    async (req) => {
+      const d = caller(req);
+      const message = s.chat.messageInCurrentConversation(d, req.params.messageId);
+      return { reactions: s.chat.react(d.deviceKey, message, req.params.emoji, 'remove') };
+    },
+  );
+});
 
-  app.post('/devices/me/uploads', async (req, reply) => {
-    const d = device(req);
-    if (!d.user) throw notPaired();
-    const { documentType } = parseWith(uploadQuery, req.query, 'documentType');
-    if (!req.isMultipart()) {
-      throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Send the file as multipart/form-data.');
-    }
-    const part = await req.file({
-      limits: { fileSize: s.ctx.config.uploadLimitBytes, files: 1, fields: 5 },
-      throwFileSizeLimit: false,
-    });
-    if (!part || part.fieldname !== 'image') {
-      part?.file.resume();
-      throw badRequest('Send the file in a part named "image".', 'FILE_REQUIRED');
-    }
-    const record = await s.uploads.store(d.deviceKey, documentType, part.filename, part.file);
-    reply.code(201);
-    return s.uploads.json(record);
-  });
-
-  // Check-in.
-
-  app.post('/devices/me/check-in', async (req) => {
-    const d = device(req);
-    return s.checkIns.checkIn(d, parseWith(checkInBody, req.body));
-  });
-
-  // Calls.
-
-  app.get('/calls/active', async (req) => {
-    const call = s.ctx.state.activeCallOf(device(req).deviceKey);
+const calls = routePlugin<Options>('calls', async (app, { services: s }) => {
+  app.get('/active', async (req) => {
+    const call = s.ctx.state.activeCallOf(caller(req).deviceKey);
     return { call: call ? callJson(call) : null };
   });
 
-  app.post('/calls/:callId/accept', async (req) => {
-    const d = device(req);
-    const body = parseWith(optionalLocationBody, req.body ?? undefined);
-    return s.calls.accept(d, param(req, 'callId'), body?.location);
-  });
+  app.post(
+    '/:callId/accept',
+    { schema: { params: callParams, body: acceptCallBody } },
+    async (req) => s.calls.accept(caller(req), req.params.callId, req.body?.location),
+  );
 
-  app.post('/calls/:callId/decline', async (req) => {
-    const call = s.calls.decline(device(req), param(req, 'callId'));
-    return { call: callJson(call) };
-  });
+  app.post('/:callId/decline', { schema: { params: callParams } }, async (req) => ({
+    call: callJson(s.calls.decline(caller(req), req.params.callId)),
+  }));
 
-  app.post('/calls/:callId/end', async (req) => {
-    const call = s.calls.end(device(req), param(req, 'callId'));
-    return { call: callJson(call) };
-  });
+  app.post('/:callId/end', { schema: { params: callParams } }, async (req) => ({
+    call: callJson(s.calls.end(caller(req), req.params.callId)),
+  }));
 
-  app.post('/calls/:callId/location', async (req) => {
-    const d = device(req);
-    s.calls.addLocation(d, param(req, 'callId'), parseWith(locationBody, req.body).location);
-    return { ok: true };
-  });
+  app.post(
+    '/:callId/location',
+    { schema: { params: callParams, body: locationBody } },
+    async (req) => {
+      s.calls.addLocation(caller(req), req.params.callId, req.body.location);
+      return { ok: true };
+    },
+  );
 
-  // Pings.
+  // The meeting's signalling room: the device and the office's call page join it with their
+  // attendee's join token, not a device token.
+  const rooms = signallingOf(s.ctx);
+  app.get(
+    '/signal/:meetingId',
+    { websocket: true, config: { deviceToken: 'none' }, schema: { params: meetingParams } },
+    (socket, req) => {
+      rooms.attach(req.params.meetingId, socket);
+    },
+  );
+});
 
-  app.post('/pings/:pingId/response', async (req) => {
-    const d = device(req);
-    const body = parseWith(pingResponseBody, req.body);
-    s.pings.respond(d, param(req, 'pingId'), body);
-    return { ok: true };
-  });
-}
+const pings = routePlugin<Options>('pings', async (app, { services: s }) => {
+  app.post(
+    '/:pingId/response',
+    { schema: { params: pingParams, body: pingResponseBody } },
+    async (req) => {
+      s.pings.respond(caller(req), req.params.pingId, req.body);
+      return { ok: true };
+    },
+  );
+});
+
+/**
+ * The REST interface the app calls, limited per client address. Every route takes the device's
+ * current token unless its config says otherwise.
+ */
+export const deviceApi = routePlugin<Options & { rateLimits: Partial<RateLimits> | false }>(
+  'device API',
+  async (app, { services, rateLimits }) => {
+    if (rateLimits !== false) await app.register(fastifyRateLimit, rateLimitOptions(rateLimits));
+
+    app.decorateRequest('device', null);
+    // After the body is read (a malformed one is refused first) and before it is validated (an
+    // unknown token is refused before a bad body).
+    app.addHook('preValidation', async (req) => {
+      const token = req.routeOptions.config.deviceToken;
+      if (token === 'none') return;
+      req.device = services.devices.authenticate(req.headers.authorization, {
+        allowPrevious: token === 'previous',
+      });
+    });
+
+    await app.register(devices, { prefix: '/devices', services });
+    await app.register(pairing, { prefix: '/pairing', services });
+    await app.register(conversations, { prefix: '/conversations', services });
+    await app.register(messages, { prefix: '/messages', services });
+    await app.register(calls, { prefix: '/calls', services });
+    await app.register(pings, { prefix: '/pings', services });
+  },
+);

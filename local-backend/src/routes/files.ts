@@ -1,16 +1,23 @@
 import { createReadStream, existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply } from 'fastify';
 
 import { GUIDE_PAGE, SAMPLE_PICTURE } from '../agentReplies';
-import { envelope, parseWith } from '../errors';
-import { reverseGeocode } from '../geocode';
-import { GUIDE_HTML, samplePicturePng } from '../media';
-import { releaseFileQuery, reverseQuery } from '../schemas';
-import type { Services } from '../services';
 import { throttledStream } from '../domain/releases';
 import { contentTypeOf } from '../domain/uploads';
+import { envelope } from '../errors';
+import { reverseGeocode } from '../geocode';
+import { routeNotFound } from '../http';
+import { GUIDE_HTML, samplePicturePng } from '../media';
+import {
+  releaseFileParams,
+  releaseFileQuery,
+  reverseQuery,
+  uploadNameParams,
+} from '../schemas/files';
+import type { Services } from '../services';
+import { routePlugin } from './routePlugin';
 
 /** Paths that belong to the backend itself and never fall back to the web app. */
 const OWN_PREFIXES = [
@@ -42,40 +49,61 @@ function isOwnPath(pathname: string): boolean {
   return OWN_PREFIXES.some((p) => pathname === p || pathname.startsWith(`${p}/`));
 }
 
-/** Release files, media, uploads, reverse geocoding and the web app's static build. */
-export function fileRoutes(app: FastifyInstance, s: Services, publicDir: string): void {
-  app.get('/releases/android.json', async (_req, reply) => {
+interface Options {
+  services: Services;
+}
+
+const noSuchRelease = (reply: FastifyReply) =>
+  reply.code(404).send(envelope('NOT_FOUND', 'No such release file.'));
+
+/** The release manifest and its APKs. */
+const releaseFiles = routePlugin<Options>('release files', async (app, { services: s }) => {
+  app.get('/android.json', async (_req, reply) => {
     reply.header('cache-control', 'no-cache');
     return s.releases.manifest();
   });
 
   // `?slowDownloadBytesPerSec=` (or the release's own setting) throttles the download for tests.
-  app.get('/releases/:file', async (req, reply) => {
-    const release = s.releases.file((req.params as Record<string, string>).file ?? '');
-    if (!release) return reply.code(404).send(envelope('NOT_FOUND', 'No such release file.'));
-    const q = parseWith(releaseFileQuery, req.query, 'query');
-    const rate = q.slowDownloadBytesPerSec ?? release.throttleBytesPerSec;
-    const bytes = release.apk;
-    reply
-      .header('content-type', 'application/vnd.android.package-archive')
-      .header('content-length', bytes.length)
-      .header('cache-control', 'no-cache')
-      .header('x-content-type-options', 'nosniff');
-    return reply.send(rate > 0 ? throttledStream(bytes, rate) : bytes);
-  });
+  app.get(
+    '/:file',
+    {
+      schema: { params: releaseFileParams, querystring: releaseFileQuery },
+      // An unknown file is a 404 whatever its query says.
+      preValidation: async (req, reply) =>
+        s.releases.file(req.params.file) ? undefined : noSuchRelease(reply),
+    },
+    async (req, reply) => {
+      const release = s.releases.file(req.params.file);
+      if (!release) return noSuchRelease(reply);
+      const rate = req.query.slowDownloadBytesPerSec ?? release.throttleBytesPerSec;
+      const bytes = release.apk;
+      reply
+        .header('content-type', 'application/vnd.android.package-archive')
+        .header('content-length', bytes.length)
+        .header('cache-control', 'no-cache')
+        .header('x-content-type-options', 'nosniff');
+      return reply.send(rate > 0 ? throttledStream(bytes, rate) : bytes);
+    },
+  );
+});
 
-  app.get(`/media/${SAMPLE_PICTURE}`, async (_req, reply) =>
+/** The agent's picture and guide page. */
+const media = routePlugin('media', async (app) => {
+  app.get(`/${SAMPLE_PICTURE}`, async (_req, reply) =>
     reply
       .header('content-type', 'image/png')
       .header('cache-control', 'public, max-age=3600')
       .send(samplePicture()),
   );
-  app.get(`/media/${GUIDE_PAGE}`, async (_req, reply) =>
+  app.get(`/${GUIDE_PAGE}`, async (_req, reply) =>
     reply.header('content-type', 'text/html; charset=utf-8').send(GUIDE_HTML),
   );
+});
 
-  app.get('/uploads/:name', async (req, reply) => {
-    const name = (req.params as Record<string, string>).name ?? '';
+/** Uploaded files, by the name the backend gave them. */
+const uploadedFiles = routePlugin<Options>('uploaded files', async (app, { services: s }) => {
+  app.get('/:name', { schema: { params: uploadNameParams } }, async (req, reply) => {
+    const name = req.params.name;
     const file = s.uploads.pathOf(name);
     if (!file || !existsSync(file))
       return reply.code(404).send(envelope('NOT_FOUND', 'No such upload.'));
@@ -89,31 +117,35 @@ export function fileRoutes(app: FastifyInstance, s: Services, publicDir: string)
       .header('content-length', statSync(file).size)
       .send(createReadStream(file));
   });
+});
 
-  app.get('/reverse', async (req) => {
-    const q = parseWith(reverseQuery, req.query, 'query');
-    return reverseGeocode(q.lat, q.lon);
-  });
+/** Release files, media, uploads, reverse geocoding and the web app's static build. */
+export const fileRoutes = routePlugin<Options & { publicDir: string }>(
+  'files',
+  async (app, { services, publicDir }) => {
+    await app.register(releaseFiles, { prefix: '/releases', services });
+    await app.register(media, { prefix: '/media' });
+    await app.register(uploadedFiles, { prefix: '/uploads', services });
 
-  // The app's web build, when present, with every unknown page falling back to its index. It is
-  // a route (not the not-found handler) so that compression and the other route hooks apply.
-  const root = path.resolve(publicDir);
-  const notFound = (req: FastifyRequest, reply: FastifyReply, pathname: string) =>
-    reply.code(404).send(envelope('NOT_FOUND', `No route for ${req.method} ${pathname}.`));
-  app.get('/*', async (req: FastifyRequest, reply: FastifyReply) => {
-    const pathname = (req.url.split('?')[0] ?? '/').replace(/\/{2,}/g, '/');
-    // A browser navigation gets the app even under the backend's prefixes: its routes may share them.
-    const navigation = (req.headers.accept ?? '').includes('text/html');
-    if (!isOwnPath(pathname) || navigation) {
-      if (existsSync(path.join(root, 'index.html'))) return sendAppFile(reply, root, pathname);
-      if (pathname === '/') return reply.redirect('/console');
-    }
-    return notFound(req, reply, pathname);
-  });
-  app.setNotFoundHandler(async (req: FastifyRequest, reply: FastifyReply) =>
-    notFound(req, reply, (req.url.split('?')[0] ?? '/').replace(/\/{2,}/g, '/')),
-  );
-}
+    app.get('/reverse', { schema: { querystring: reverseQuery } }, async (req) =>
+      reverseGeocode(req.query.lat, req.query.lon),
+    );
+
+    // The app's web build, when present, with every unknown page falling back to its index. It is
+    // a route (not the not-found handler) so that compression and the other route hooks apply.
+    const root = path.resolve(publicDir);
+    app.get('/*', async (req, reply) => {
+      const pathname = (req.url.split('?')[0] ?? '/').replace(/\/{2,}/g, '/');
+      // A browser navigation gets the app even under the backend's prefixes: its routes may share them.
+      const navigation = (req.headers.accept ?? '').includes('text/html');
+      if (!isOwnPath(pathname) || navigation) {
+        if (existsSync(path.join(root, 'index.html'))) return sendAppFile(reply, root, pathname);
+        if (pathname === '/') return reply.redirect('/console');
+      }
+      return routeNotFound(req, reply);
+    });
+  },
+);
 
 /** Types of the files a web build holds; anything else goes out as bytes. */
 const WEB_TYPES: Record<string, string> = {
