@@ -15,6 +15,7 @@ export * from './platform/geolocation/providers';
 export * from './platform/lifecycle/providers';
 export * from './platform/notifications/providers';
 export * from './platform/pickers/providers';
+export * from './platform/push/providers';
 export * from './platform/secure_storage/providers';
 export * from './platform/share/providers';
 export * from './platform/url_opener/providers';
@@ -33,12 +34,13 @@ export * from './data/geocoding/providers';
 export * from './data/db/providers';
 export * from './data/repositories/providers';
 
-// ---- services: session and pairing, mock location, push ----
+// ---- services: session and pairing, realtime dispatch, mock location, pings, push ----
 export * from './services/chime/providers';
 export * from './services/location/providers';
 export * from './services/outbox/providers';
 export * from './services/ping/providers';
 export * from './services/push/providers';
+export * from './services/realtime/providers';
 export * from './services/session/providers';
 
 // ---- features ----

@@ -1,4 +1,4 @@
-import { Container, notifierProvider, provider } from '../src/core/di';
+import { Container, provider } from '../src/core/di';
 import type { WsConnectionState } from '../src/core/ws/WsConnectionState';
 import { WsEvent, type JsonObject } from '../src/core/ws/WsEvent';
 import type { CallLocationPayload } from '../src/data/api/CallApi';
@@ -10,12 +10,15 @@ import { FakeCallEngine } from '../src/platform/call_engine/FakeCallEngine';
 import { FakeAppLifecycle } from '../src/platform/lifecycle/FakeAppLifecycle';
 import { FakeLocalNotifications } from '../src/platform/notifications/FakeLocalNotifications';
 import { ChimeService } from '../src/services/chime/ChimeService';
+import { ringingCallProvider } from '../src/services/push/providers';
+import { RealtimeEvents } from '../src/services/realtime/RealtimeEvents';
 import {
   CallController,
   type CallBackend,
   type CallLocationBuilder,
   type CallPushHooks,
 } from '../src/features/call/CallController';
+import { callBootstrapProvider, callControllerProvider } from '../src/features/call/providers';
 
 /** Test support for the call controller and screens: fakes of every collaborator. */
 
@@ -133,7 +136,6 @@ export class FakeLocationBuilder implements CallLocationBuilder {
 }
 
 export class FakeCallPush implements CallPushHooks {
-  ringingCallId: (() => string | null) | null = null;
   readonly actions = new StreamController<CallPushAction>();
   readonly callActions = this.actions;
   readonly cache = new Map<string, CallPushIncoming>();
@@ -157,14 +159,21 @@ export class FakeCallPush implements CallPushHooks {
   }
 }
 
+/** The realtime link as the controller sees it: events through the app's dispatcher, states, unpairings. */
 export class FakeRealtime {
   readonly eventController = new StreamController<WsEvent>();
   readonly stateController = new StreamController<WsConnectionState>();
-  readonly events = this.eventController;
   readonly states = this.stateController;
+  readonly dispatcher = new RealtimeEvents(this.eventController);
+  readonly unpairings = new StreamController<void>();
 
   emit(type: string, data: JsonObject = {}): void {
     this.eventController.add(new WsEvent(type, data));
+  }
+
+  /** The session handled a "device.unpaired". */
+  unpair(): void {
+    this.unpairings.add();
   }
 }
 
@@ -192,11 +201,15 @@ export function callHarness(options: { now?: () => Date } = {}) {
     push: provider('push', () => push),
     notifications: provider('notifications', () => notifications),
     wsClient: provider('ws', () => ws),
+    realtimeEvents: provider('realtimeEvents', () => ws.dispatcher),
+    unpairings: provider('unpairings', () => ws.unpairings),
     lifecycle: provider('lifecycle', () => lifecycle),
     now: options.now,
   };
-  const entry = notifierProvider('callControllerProvider', () => new CallController(sources));
-  const container = new Container();
+  const entry = callControllerProvider;
+  const container = new Container({
+    overrides: [callControllerProvider.overrideWith(() => new CallController(sources))],
+  });
   return {
     sources,
     engine,
@@ -214,6 +227,14 @@ export function callHarness(options: { now?: () => Date } = {}) {
     },
     get state() {
       return container.read(entry);
+    },
+    /** The call the push service is told rings in the app, as the root app keeps it. */
+    get ringingCallId(): string | null {
+      return container.read(ringingCallProvider);
+    },
+    /** What the root app does from its first frame. */
+    bootstrap(): void {
+      container.read(callBootstrapProvider);
     },
   };
 }

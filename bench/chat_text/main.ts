@@ -1,9 +1,11 @@
 /**
  * Hostile message benchmark of the browser build: the office sends texts that used to freeze or
  * break the chat (a NUL, a 7,990-character word, a long address, a 2,000-level quote, a deeply
- * nested list, a wide table, thousands of brackets, the longest text the backend takes), and for
- * each the page's longest task and the time from the send to the bubble on screen are printed.
- * The aim is no task over 100 ms. Figures only; there is no pass or fail.
+ * nested list, a wide table, thousands of brackets, unclosed links naming the media host, the
+ * longest text the backend takes), and for each the page's longest task and the time from the
+ * send to the bubble on screen are printed.
+ * The aim is no task over 100 ms. Figures only; there is no pass or fail. The picture-link
+ * rewrite alone, at 8,000 and 32,000 characters, is timed by promoteImageLinks.ts beside this.
  *
  *   npm run bench:chat-text
  *   BENCH_CHAT_TEXT_WEB=/path/to/web BENCH_CHAT_TEXT_PORT=8792 npm run bench:chat-text   (reuse a build)
@@ -42,6 +44,11 @@ const cases: ReadonlyArray<readonly [string, (mark: string) => string]> = [
     },
   ],
   ['4,000 brackets', (mark) => `${'['.repeat(2500)}${']('.repeat(1000)} ${mark}`],
+  [
+    '8,000 of "[a](" and the host',
+    (mark) =>
+      `${'[a]('.repeat(Math.floor((7998 - MEDIA_HOST.length - mark.length) / 4))}${MEDIA_HOST} ${mark}`,
+  ],
   ['8,000 characters of prose', (mark) => `${'Kalimat biasa. '.repeat(532)}${mark}`],
 ];
 

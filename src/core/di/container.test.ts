@@ -6,6 +6,7 @@ import {
   Container,
   Notifier,
   asyncNotifierProvider,
+  notifierFamily,
   notifierProvider,
   provider,
   streamFamily,
@@ -234,5 +235,133 @@ describe('stream entries', () => {
     const state = streamProvider('state', () => replaying);
     const container = new Container();
     expect(container.read(state)).toEqual(AsyncValue.data('connecting'));
+  });
+});
+
+describe('notifier families', () => {
+  /** A controller per conversation id that records its life. */
+  class Draft extends Notifier<string> {
+    static log: string[] = [];
+    constructor(readonly id: string) {
+      super();
+    }
+    build(): string {
+      Draft.log.push(`build ${this.id}`);
+      this.ref.onDispose(() => Draft.log.push(`dispose ${this.id}`));
+      return '';
+    }
+    type(text: string): void {
+      this.state = text;
+    }
+    get disposed(): boolean {
+      return !this.ref.mounted;
+    }
+  }
+  const drafts = notifierFamily('drafts', (id: string) => new Draft(id));
+  /** Lets the container's pending release checks run. */
+  const settle = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+  beforeEach(() => {
+    Draft.log = [];
+  });
+
+  it('gives one controller per key, created on first watch, and keeps keys apart', () => {
+    const container = new Container();
+    expect(drafts('a')).toBe(drafts('a'));
+    container.listen(drafts('a'), () => undefined);
+    container.listen(drafts('a'), () => undefined);
+    container.listen(drafts('b'), () => undefined);
+    container.read(drafts('a').notifier).type('halo');
+    expect(container.read(drafts('a'))).toBe('halo');
+    expect(container.read(drafts('b'))).toBe('');
+    expect(Draft.log).toEqual(['build a', 'build b']);
+    expect(drafts('a').name).toBe('drafts(a)');
+  });
+
+  it('disposes a key once its last watcher goes; the next watch starts afresh', async () => {
+    const container = new Container();
+    const stopFirst = container.listen(drafts('a'), () => undefined);
+    const stopSecond = container.listen(drafts('a'), () => undefined);
+    container.listen(drafts('b'), () => undefined);
+    const first = container.read(drafts('a').notifier);
+    first.type('unsent');
+
+    stopFirst();
+    await settle();
+    expect(first.disposed).toBe(false);
+
+    stopSecond();
+    await settle();
+    expect(first.disposed).toBe(true);
+    expect(Draft.log).toEqual(['build a', 'build b', 'dispose a']);
+
+    container.listen(drafts('a'), () => undefined);
+    const second = container.read(drafts('a').notifier);
+    expect(second).not.toBe(first);
+    expect(container.read(drafts('a'))).toBe('');
+    expect(container.read(drafts('b').notifier).disposed).toBe(false);
+  });
+
+  it('keeps the controller of a watcher that leaves and comes back within the same turn', async () => {
+    const container = new Container();
+    const stop = container.listen(drafts('a'), () => undefined);
+    const controller = container.read(drafts('a').notifier);
+    stop();
+    container.listen(drafts('a'), () => undefined);
+    await settle();
+    expect(controller.disposed).toBe(false);
+    expect(container.read(drafts('a').notifier)).toBe(controller);
+  });
+
+  it('lives while an entry that watches it lives, and goes with it', async () => {
+    const container = new Container();
+    const summary = provider('summary', (ref) => `draft: ${ref.watch(drafts('a'))}`);
+    const stop = container.listen(summary, () => undefined);
+    container.read(drafts('a').notifier).type('x');
+    expect(container.read(summary)).toBe('draft: x');
+    await settle();
+    expect(Draft.log).toEqual(['build a']);
+
+    // The summary's own disposal leaves the draft unobserved.
+    stop();
+    container.invalidate(summary);
+    await settle();
+    expect(Draft.log).toEqual(['build a', 'dispose a']);
+  });
+
+  it('replaces every member through the family override, with its argument', () => {
+    class Fixed extends Draft {
+      override build(): string {
+        return `fixed ${this.id}`;
+      }
+    }
+    const container = new Container({
+      overrides: [drafts.overrideWith((id) => new Fixed(id))],
+    });
+    expect(container.read(drafts('a'))).toBe('fixed a');
+    expect(container.read(drafts('b'))).toBe('fixed b');
+  });
+
+  it('shares a controller between arguments of the same key', () => {
+    const byId = notifierFamily(
+      'byId',
+      (conversation: { id: string; peer: string }) => new Draft(conversation.peer),
+      { key: (conversation) => conversation.id },
+    );
+    const container = new Container();
+    expect(byId({ id: 'c1', peer: 'p' })).toBe(byId({ id: 'c1', peer: 'p' }));
+    expect(container.read(byId({ id: 'c1', peer: 'p' }).notifier).id).toBe('p');
+    expect(byId({ id: 'c2', peer: 'p' }).name).toBe('byId(c2)');
+  });
+
+  it('disposes live members with the container, and a release check after that does nothing', async () => {
+    const container = new Container();
+    const stop = container.listen(drafts('a'), () => undefined);
+    const controller = container.read(drafts('a').notifier);
+    container.dispose();
+    expect(controller.disposed).toBe(true);
+    stop();
+    await settle();
+    expect(Draft.log).toEqual(['build a', 'dispose a']);
   });
 });

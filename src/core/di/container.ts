@@ -4,6 +4,7 @@ import { AsyncValue } from './AsyncValue';
 /**
  * The service container: named entries created lazily on first read or watch, kept until the
  * container is disposed, rebuilt only when a watched entry changes or the entry is invalidated.
+ * Members of a notifier family are the exception: each is disposed once nothing watches it.
  */
 
 export interface Ref {
@@ -107,6 +108,11 @@ export interface NotifierEntry<N, S> extends Entry<S> {
   readonly createNotifier: () => N;
   /** The controller of this entry. */
   readonly notifier: NotifierHandle<N>;
+  /** The family this entry is a member of, and its argument. */
+  readonly family?: FamilyBase;
+  readonly arg?: unknown;
+  /** Disposed once nothing watches or listens to it any more (family members). */
+  readonly autoDispose?: boolean;
   overrideWith(createNotifier: () => N): Override;
 }
 
@@ -145,6 +151,11 @@ export interface StreamFamily<A, T> extends FamilyBase {
   overrideWith(createStream: (ref: Ref, arg: A) => Stream<T>): Override;
 }
 
+export interface NotifierFamily<A, N, S> extends FamilyBase {
+  (arg: A): NotifierEntry<N, S>;
+  overrideWith(createNotifier: (arg: A) => N): Override;
+}
+
 export function provider<T>(name: string, create: Create<T>): PlainEntry<T> {
   const entry: PlainEntry<T> = {
     kind: 'plain',
@@ -160,10 +171,22 @@ export function notifierProvider<N extends AnyNotifier>(
   name: string,
   createNotifier: () => N,
 ): NotifierEntry<N, StateOf<N>> {
+  return makeNotifierEntry(name, createNotifier, undefined, undefined);
+}
+
+function makeNotifierEntry<N extends AnyNotifier>(
+  name: string,
+  createNotifier: () => N,
+  family: FamilyBase | undefined,
+  arg: unknown,
+): NotifierEntry<N, StateOf<N>> {
   const entry: NotifierEntry<N, StateOf<N>> = {
     kind: 'notifier',
     name,
     createNotifier,
+    family,
+    arg,
+    autoDispose: family !== undefined,
     notifier: {
       kind: 'notifierHandle',
       get entry() {
@@ -227,6 +250,38 @@ export function streamFamily<A, T>(
   return family;
 }
 
+/**
+ * A notifier entry per argument, for state that belongs to one thing on screen (an open
+ * conversation, one opening of a screen). Arguments with the same key (`key(arg)`, by default
+ * `String(arg)`) share one controller. A member is created on its first read or watch and
+ * disposed, disposal hooks and all, once the last watcher or listener has gone; a watcher that
+ * leaves and comes back within the same turn (a re-subscribing component) keeps it. A member
+ * that is only ever read lives until the container is disposed.
+ */
+export function notifierFamily<A, N extends AnyNotifier>(
+  name: string,
+  createNotifier: (arg: A) => N,
+  options: { key?: (arg: A) => string } = {},
+): NotifierFamily<A, N, StateOf<N>> {
+  const keyOf = options.key ?? ((arg: A) => String(arg));
+  const entries = new Map<string, NotifierEntry<N, StateOf<N>>>();
+  const family = ((arg: A) => {
+    const key = keyOf(arg);
+    let entry = entries.get(key);
+    if (!entry) {
+      entry = makeNotifierEntry(`${name}(${key})`, () => createNotifier(arg), family, arg);
+      entries.set(key, entry);
+    }
+    return entry;
+  }) as NotifierFamily<A, N, StateOf<N>>;
+  Object.defineProperty(family, 'name', { value: name });
+  family.overrideWith = (replacement) => ({
+    target: family,
+    create: (_ref, arg) => replacement(arg as A),
+  });
+  return family;
+}
+
 type Listener = (previous: unknown, next: unknown) => void;
 
 interface Build {
@@ -241,6 +296,8 @@ interface Build {
 class Element {
   build: Build | undefined;
   building = false;
+  /** A check whether nothing observes this element any more is on its way. */
+  releaseScheduled = false;
   readonly dependents = new Set<Element>();
   readonly listeners = new Set<Listener>();
 
@@ -291,6 +348,7 @@ export class Container {
     if (options.fireImmediately) onChange(undefined, element.build?.value as T);
     return () => {
       element.listeners.delete(listener);
+      this.scheduleRelease(element);
     };
   }
 
@@ -380,13 +438,13 @@ export class Container {
     const entry = element.entry;
     const override =
       this.overrides.get(entry) ??
-      (entry.kind === 'stream' && entry.family ? this.overrides.get(entry.family) : undefined);
+      (entry.kind !== 'plain' && entry.family ? this.overrides.get(entry.family) : undefined);
     switch (entry.kind) {
       case 'plain':
         return override ? override.create(ref) : entry.create(ref);
       case 'notifier': {
         const notifier = (
-          override ? override.create(ref) : entry.createNotifier()
+          override ? override.create(ref, entry.arg) : entry.createNotifier()
         ) as Notifier<unknown>;
         build.notifier = notifier;
         notifier._attach(ref);
@@ -507,9 +565,32 @@ export class Container {
     if (!build) return;
     element.build = undefined;
     build.mounted = false;
-    for (const dependency of build.dependencies) dependency.dependents.delete(element);
+    for (const dependency of build.dependencies) {
+      dependency.dependents.delete(element);
+      this.scheduleRelease(dependency);
+    }
     if (build.notifier) build.notifier._onState = undefined;
     this.runHooks(build);
+  }
+
+  /**
+   * An auto-disposing element that has lost its last observer is released a turn later, unless
+   * something observes it again by then: a component that re-subscribes keeps its controller.
+   */
+  private scheduleRelease(element: Element): void {
+    if (element.entry.kind !== 'notifier' || !element.entry.autoDispose) return;
+    if (element.releaseScheduled || element.hasObservers) return;
+    element.releaseScheduled = true;
+    // A promise job rather than a timer: fake timers in tests leave it alone.
+    void Promise.resolve().then(() => {
+      element.releaseScheduled = false;
+      if (this.disposed || element.hasObservers) return;
+      if (this.elements.get(element.entry) !== element) return;
+      this.tearDown(element);
+      this.elements.delete(element.entry);
+      const index = this.creationOrder.indexOf(element);
+      if (index >= 0) this.creationOrder.splice(index, 1);
+    });
   }
 
   private runHooks(build: Build): void {

@@ -4,6 +4,7 @@ export {
   Container,
   Notifier,
   asyncNotifierProvider,
+  notifierFamily,
   notifierProvider,
   provider,
   streamFamily,

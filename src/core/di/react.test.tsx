@@ -2,7 +2,7 @@ import { act, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Text } from 'react-native';
 
-import { Container, Notifier, notifierProvider } from './container';
+import { Container, Notifier, notifierFamily, notifierProvider } from './container';
 import { ContainerProvider, useController, useListen, useWatch } from './react';
 
 class Active extends Notifier<string | null> {
@@ -52,4 +52,49 @@ it('disposes a container it made itself when unmounted', async () => {
   await screen.unmount();
   expect(disposed).toHaveBeenCalledTimes(1);
   disposed.mockRestore();
+});
+
+it('disposes the family member of a component once the component is gone', async () => {
+  const disposed: string[] = [];
+  class Draft extends Notifier<string> {
+    constructor(private readonly id: string) {
+      super();
+    }
+    build(): string {
+      this.ref.onDispose(() => disposed.push(this.id));
+      return `draft ${this.id}`;
+    }
+  }
+  const drafts = notifierFamily('drafts', (id: string) => new Draft(id));
+  function Drafted(props: { id: string }) {
+    useController(drafts(props.id).notifier);
+    return <Text>{useWatch(drafts(props.id))}</Text>;
+  }
+  const container = new Container();
+  await render(
+    <ContainerProvider container={container}>
+      <Drafted id="a" />
+      <Drafted id="b" />
+    </ContainerProvider>,
+  );
+  expect(screen.getByText('draft a')).toBeOnTheScreen();
+  // Re-renders re-subscribe; the controller stays.
+  await screen.rerender(
+    <ContainerProvider container={container}>
+      <Drafted id="a" />
+      <Drafted id="b" />
+    </ContainerProvider>,
+  );
+  await act(async () => undefined);
+  expect(disposed).toEqual([]);
+
+  await screen.rerender(
+    <ContainerProvider container={container}>
+      <Drafted id="b" />
+    </ContainerProvider>,
+  );
+  await act(async () => undefined);
+  expect(disposed).toEqual(['a']);
+  container.dispose();
+  expect(disposed).toEqual(['a', 'b']);
 });

@@ -149,6 +149,20 @@ describe('ApiException.fromHttpFailure', () => {
   });
 });
 
+describe('ApiException.fromEnvelope', () => {
+  it.each<[string, AxiosError, boolean]>([
+    ['the envelope', withResponse(403, { error: { code: 'NOT_PAIRED', message: 'm' } }), true],
+    ['an envelope with code only', withResponse(404, { error: { code: 'GONE' } }), true],
+    ['an HTML page', withResponse(403, '<html><body>Forbidden</body></html>'), false],
+    ['no body', withResponse(404, ''), false],
+    ['"error" as text', withResponse(404, { error: 'Not Found', statusCode: 404 }), false],
+    ['non-text members', withResponse(400, { error: { code: 7, message: 'x' } }), false],
+    ['no response', transport('ERR_NETWORK'), false],
+  ])('%s: %s', (_case, failure, fromEnvelope) => {
+    expect(ApiException.fromHttpFailure(failure).fromEnvelope).toBe(fromEnvelope);
+  });
+});
+
 describe('ApiException.friendlyMessage', () => {
   it.each([
     ['NOT_PAIRED', 'whatever the backend says', 'Pair this device before sending messages.'],

@@ -77,6 +77,20 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === 'string' && value !== '' ? value : null;
 }
 
+/**
+ * The backend's own error body: an "error" object whose "code" and "message" are texts (each may
+ * be missing, not both). Gateways and frameworks send look-alikes, `{"error": "Not Found"}` or a
+ * numeric code, which must not pass for the backend's word.
+ */
+function isBackendEnvelope(body: unknown): boolean {
+  if (!isRecord(body) || !isRecord(body.error)) return false;
+  const { code, message } = body.error;
+  const textOrAbsent = (value: unknown) => value === undefined || typeof value === 'string';
+  return (
+    textOrAbsent(code) && textOrAbsent(message) && (code !== undefined || message !== undefined)
+  );
+}
+
 /** The one error type of backend calls. */
 export class ApiException extends Error {
   override readonly name = 'ApiException';
@@ -84,18 +98,25 @@ export class ApiException extends Error {
   readonly code: string;
   /** HTTP status of the failed response; null when no response arrived. */
   readonly statusCode: number | null;
+  /**
+   * The response carried the backend's error envelope, so the backend itself answered and said
+   * what it did. False for no response, and for one that came from something else on the way (a
+   * proxy's or portal's page, a bare status): such an answer says nothing about the request.
+   */
+  readonly fromEnvelope: boolean;
 
   constructor(
     code: string,
     message: string,
     statusCode: number | null = null,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; fromEnvelope?: boolean },
   ) {
     super(message, options);
     // Keeps instanceof working where classes are compiled down to functions.
     Object.setPrototypeOf(this, new.target.prototype);
     this.code = code === '' ? NETWORK_ERROR_CODE : code;
     this.statusCode = statusCode;
+    this.fromEnvelope = options?.fromEnvelope ?? false;
   }
 
   /** Reads the backend's error envelope from the failure, falling back by kind of failure. */
@@ -110,6 +131,7 @@ export class ApiException extends Error {
     const status = failure.response?.status;
     return new ApiException(code, message, typeof status === 'number' ? status : null, {
       cause: failure.cause,
+      fromEnvelope: failure.response !== undefined && isBackendEnvelope(body),
     });
   }
 

@@ -12,12 +12,42 @@ export class WsFrameError extends Error {
   }
 }
 
+/**
+ * The event types the app knows. A frame may carry any other type: it is published all the same
+ * and nobody handles it. "error" is the client's own, for a frame it could not read.
+ */
+export const WS_EVENT_TYPES = [
+  'message.new',
+  'message.status',
+  'reaction.updated',
+  'choice.responded',
+  'device.paired',
+  'device.unpaired',
+  'agent.activity',
+  'call.incoming',
+  'call.ended',
+  'ping.requested',
+  'error',
+] as const;
+
+export type WsEventType = (typeof WS_EVENT_TYPES)[number];
+
+const knownTypes: ReadonlySet<string> = new Set(WS_EVENT_TYPES);
+
+export function isKnownEventType(type: string): type is WsEventType {
+  return knownTypes.has(type);
+}
+
 export const INVALID_FRAME_CODE = 'INVALID_FRAME';
 export const INVALID_FRAME_MESSAGE = 'The realtime service sent an invalid event.';
 
-/** One realtime event: a dotted type ("message.new") and its payload, never absent. */
+/**
+ * One realtime event: a dotted type ("message.new") and its payload, never absent. The type is
+ * any text the backend sent; `WsEventType` names the ones the app handles (the intersection keeps
+ * those names in sight of the compiler without narrowing what a frame may carry).
+ */
 export class WsEvent {
-  readonly type: string;
+  readonly type: WsEventType | (string & NonNullable<unknown>);
   readonly data: JsonObject;
 
   constructor(type: string, data: JsonObject = {}) {

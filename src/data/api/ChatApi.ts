@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios';
+import { AxiosHeaders, type AxiosInstance, type AxiosResponse } from 'axios';
 import { z } from 'zod';
 import type { DeviceHardware } from '../../core/identity/DeviceHardware';
 import type { DeviceIdentity } from '../../core/identity/DeviceIdentity';
@@ -20,6 +20,23 @@ export const CHECK_IN_SELFIE_DOCUMENT_TYPE = 'check_in_selfie';
 const UPLOAD_FIELD = 'image';
 
 export type JsonObject = Record<string, unknown>;
+
+/** An answer's body with the backend's "Date" header and when, on the caller's clock, it was asked and came. */
+export interface TimedAnswer {
+  readonly body: JsonObject;
+  readonly backendDate: string | null;
+  readonly sentAt: number;
+  readonly arrivedAt: number;
+}
+
+/** One header of an answer, in whichever form the adapter gave the headers. */
+function headerValue(headers: AxiosResponse['headers'], name: string): string | null {
+  const value: unknown =
+    headers instanceof AxiosHeaders
+      ? headers.get(name)
+      : Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1];
+  return typeof value === 'string' ? value : null;
+}
 
 const jsonObject = z.record(z.string(), z.unknown());
 
@@ -90,8 +107,23 @@ export class ChatApi {
 
   /** Asks for a pairing code: "qrPayload", "pairingCode", "expiresAt". */
   async requestPairing(): Promise<JsonObject> {
+    return (await this.requestPairingTimed(() => 0)).body;
+  }
+
+  /**
+   * `requestPairing` with what the code's lifetime is reckoned from: the answer's "Date" (the
+   * backend's own clock) and, on `clock`, when the request went out and when its answer came.
+   */
+  async requestPairingTimed(clock: () => number): Promise<TimedAnswer> {
+    const sentAt = clock();
     const response = await this.http.post<unknown>('/pairing/request');
-    return convert(jsonObject, response.data, 'pairing request response');
+    const arrivedAt = clock();
+    return {
+      body: convert(jsonObject, response.data, 'pairing request response'),
+      backendDate: headerValue(response.headers, 'date'),
+      sentAt,
+      arrivedAt,
+    };
   }
 
   /** "paired", and when paired "deviceToken", "userId", "userName", "userCode" and more. */

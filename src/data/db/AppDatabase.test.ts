@@ -426,6 +426,54 @@ describe('messages', () => {
     expect(rows).toEqual([{ message_id: 'srv-1', status: 'sent' }]);
   });
 
+  it.each<[string, MessageStatus, MessageStatus, string]>([
+    ['a pending copy', 'pending', 'sent', 'c1'],
+    ['a failed copy', 'failed', 'sent', 'c1'],
+    ['a failed copy', 'failed', 'read', 'c1'],
+    ['a pending copy', 'pending', 'received', 'c2'],
+  ])(
+    '%s never replaces the backend copy, stored one by one or in a page (%s over %s, in %s)',
+    async (_case, copyStatus, confirmedStatus, copyConversation) => {
+      const confirmed = message({
+        messageId: 'srv-1',
+        clientMessageId: 'k1',
+        senderDeviceKey: 'me',
+        recipientDeviceKey: 'peer',
+        status: confirmedStatus,
+      });
+      const copy = confirmed.copyWith({
+        messageId: 'local-k1',
+        conversationId: copyConversation,
+        status: copyStatus,
+        text: 'the local copy',
+      });
+      await db.upsertMessage(confirmed);
+      await db.upsertMessage(copy);
+      await db.upsertMessages([copy, message({ messageId: 'other', createdAt: at(1) })]);
+      const rows = await driver.query(
+        'SELECT message_id, status, text_content FROM message_rows WHERE client_message_id = ?',
+        ['k1'],
+      );
+      expect(rows).toEqual([
+        { message_id: 'srv-1', status: confirmedStatus, text_content: 'text of srv-1' },
+      ]);
+      expect((await db.getMessages('c1')).map((m) => m.messageId)).toEqual(['other', 'srv-1']);
+    },
+  );
+
+  it('lets a new local copy replace the earlier one, and the backend copy replace both', async () => {
+    const failed = message({ messageId: 'local-k1', clientMessageId: 'k1', status: 'failed' });
+    await db.upsertMessage(failed);
+    await db.upsertMessage(failed.copyWith({ status: 'pending' }));
+    const rows = () =>
+      driver.query('SELECT message_id, status FROM message_rows WHERE client_message_id = ?', [
+        'k1',
+      ]);
+    expect(await rows()).toEqual([{ message_id: 'local-k1', status: 'pending' }]);
+    await db.upsertMessage(message({ messageId: 'srv-1', clientMessageId: 'k1' }));
+    expect(await rows()).toEqual([{ message_id: 'srv-1', status: 'sent' }]);
+  });
+
   it('replaces a row holding the same client id under another message id, also in another conversation', async () => {
     await db.upsertMessage(
       message({ messageId: 'a', clientMessageId: 'k1', conversationId: 'c1' }),

@@ -9,7 +9,7 @@ import {
   type MessageStatus,
 } from '../models/MessageStatus';
 import { ReactionSummary } from '../models/ReactionSummary';
-import { LOCAL_MESSAGE_ID_PREFIX } from '../models/localMessageId';
+import { LOCAL_MESSAGE_ID_PREFIX, localMessageId } from '../models/localMessageId';
 import { ChangeHub, ChangeSet } from './ChangeHub';
 import {
   conversationCompanion,
@@ -51,6 +51,9 @@ const SELECT_CONVERSATIONS = `SELECT ${selectListSql(conversationRowsTable)} FRO
 const ROWS_PER_INSERT = 50;
 const SELECT_DISPLACED =
   'SELECT "message_id", "conversation_id" FROM "message_rows" WHERE "message_id" = ? OR "client_message_id" = ?';
+/** A row of the client id under the backend's message id: the backend has taken the message. */
+const SELECT_CONFIRMED =
+  'SELECT 1 FROM "message_rows" WHERE "client_message_id" = ? AND "message_id" <> ? LIMIT 1';
 const SELECT_DISPLACED_MANY =
   'SELECT "message_id", "conversation_id" FROM "message_rows" WHERE "message_id" IN (SELECT "value" FROM json_each(?)) OR "client_message_id" IN (SELECT "value" FROM json_each(?))';
 const UPDATE_FOR_INCOMING =
@@ -67,6 +70,11 @@ const CONVERSATION_LIST_SETTLE = { quietMs: 50, maxWaitMs: 1000 } as const;
  * writes goes on: the screen cannot show more.
  */
 const CHAT_FRAME_MS = 16;
+
+/** This device's copy of a message the backend has not confirmed: pending or failed. */
+function isLocalCopy(message: ChatMessage): boolean {
+  return message.status === 'pending' || message.status === 'failed';
+}
 
 function textColumn(row: SqlRow | undefined, column: string): string | null {
   const value = row?.[column];
@@ -201,6 +209,13 @@ export class AppDatabase {
       if (only !== undefined) await this.upsertMessage(only);
       return;
     }
+    if (messages.some(isLocalCopy)) {
+      // A local copy may have to give way to a stored backend copy: one by one, in one transaction.
+      await this.write(async (tx, changes) => {
+        for (const message of messages) await this.upsertMessageIn(tx, changes, message);
+      });
+      return;
+    }
     await this.write(async (tx, changes) => {
       const displaced = await tx.query(SELECT_DISPLACED_MANY, [
         JSON.stringify(messages.map((message) => message.messageId)),
@@ -224,7 +239,9 @@ export class AppDatabase {
 
   /**
    * In one transaction: removes any other row holding the message's client id (an optimistic
-   * copy the backend has now answered), then writes the message's full row.
+   * copy the backend has now answered), then writes the message's full row. A pending or failed
+   * copy is not written over the backend's copy of its client id: once the backend has confirmed
+   * a message (a realtime event, an answer), a late local copy must not hide it or offer a resend.
    */
   async upsertMessage(message: ChatMessage): Promise<void> {
     await this.write((tx, changes) => this.upsertMessageIn(tx, changes, message));
@@ -416,6 +433,13 @@ export class AppDatabase {
     changes: ChangeSet,
     message: ChatMessage,
   ): Promise<void> {
+    if (isLocalCopy(message)) {
+      const confirmed = await tx.query(SELECT_CONFIRMED, [
+        message.clientMessageId,
+        localMessageId(message.clientMessageId),
+      ]);
+      if (confirmed.length > 0) return;
+    }
     // The rows about to be deleted or replaced may sit in other conversations.
     this.touchRows(
       changes,

@@ -1,6 +1,8 @@
+import { ApiException } from '../../core/network/ApiException';
 import type { PageResult } from '../../core/network/PageResult';
 import { AppDatabase } from '../db/AppDatabase';
 import { BetterSqliteDriver } from '../db/BetterSqliteDriver.node';
+import { SqlError } from '../db/SqlError';
 import { ChatMessage, type ChatMessageInit } from '../models/ChatMessage';
 import { ConversationSummary } from '../models/ConversationSummary';
 import { ConversionError } from '../models/ConversionError';
@@ -244,6 +246,90 @@ describe('sending', () => {
       repository.sendMedia('c1', '', 'office', 'me', 'image', 'https://files/a.jpg'),
     ).rejects.toThrow('RECIPIENT_NOT_FOUND');
     expect(await rowsFor('u2')).toEqual([{ message_id: 'local-u2', status: 'failed' }]);
+  });
+});
+
+describe('sending for a caller that sends again by itself', () => {
+  const queuedAt = new Date('2024-05-01T07:59:00Z');
+
+  it.each<[string, () => unknown, string]>([
+    ['an answer it cannot read', () => new ConversionError('Invalid chat message'), 'pending'],
+    ['no answer', () => new ApiException('NETWORK_ERROR', 'offline', null), 'pending'],
+    ["a proxy's 403", () => new ApiException('NETWORK_ERROR', 'x', 403), 'pending'],
+    [
+      'a refusal in the backend words',
+      () => new ApiException('VALIDATION_ERROR', 'too long', 400, { fromEnvelope: true }),
+      'failed',
+    ],
+  ])('after %s the copy is %s, shown at the time it was queued', async (_case, error, status) => {
+    api.on('sendText', async () => {
+      throw error();
+    });
+    await expect(
+      repository.sendText('c1', 'office', 'me', 'hello', 'k1', {
+        createdAt: queuedAt,
+        resentUntilRefused: true,
+      }),
+    ).rejects.toEqual(error());
+    expect(await rowsFor('k1')).toEqual([{ message_id: 'local-k1', status }]);
+    expect((await db.getMessages('c1'))[0]?.createdAt).toEqual(queuedAt);
+  });
+
+  it('leaves the copy pending when storing the answer fails, and gives the store error', async () => {
+    const full = new SqlError('database or disk is full', 'SQLITE_FULL');
+    const store: ChatRepositoryStore = {
+      upsertConversations: (list) => db.upsertConversations(list),
+      upsertMessages: (list) => db.upsertMessages(list),
+      upsertMessage: (m) => (m.messageId === 'srv-1' ? Promise.reject(full) : db.upsertMessage(m)),
+      updateChoice: (id, ids) => db.updateChoice(id, ids),
+      updateReactions: (id, list) => db.updateReactions(id, list),
+    };
+    api.on('sendMedia', async (clientId) =>
+      message({ messageId: 'srv-1', clientMessageId: clientId, type: 'image' }),
+    );
+    await expect(
+      new ChatRepository(api, store, () => 'unused').sendMedia(
+        'c1',
+        'a.jpg',
+        'office',
+        'me',
+        'image',
+        'https://files/a.jpg',
+        'k2',
+        { resentUntilRefused: true },
+      ),
+    ).rejects.toBe(full);
+    expect(await rowsFor('k2')).toEqual([{ message_id: 'local-k2', status: 'pending' }]);
+  });
+
+  it('stores a pending copy and marks it failed, never over the backend copy', async () => {
+    const outgoing = {
+      clientMessageId: 'k3',
+      conversationId: 'c1',
+      recipientDeviceKey: 'office',
+      senderDeviceKey: 'me',
+      type: 'image',
+      text: null,
+      url: '/data/picked/a.jpg',
+      fileName: 'a.jpg',
+      createdAt: queuedAt,
+    };
+    await repository.storePending(outgoing);
+    expect(await db.getMessages('c1')).toEqual([
+      expect.objectContaining({
+        messageId: 'local-k3',
+        url: '/data/picked/a.jpg',
+        status: 'pending',
+        createdAt: queuedAt,
+      }),
+    ]);
+    await repository.markFailed(outgoing);
+    expect(await rowsFor('k3')).toEqual([{ message_id: 'local-k3', status: 'failed' }]);
+    // The backend's copy came by realtime meanwhile: later local copies leave it alone.
+    await db.upsertMessage(message({ messageId: 'srv-3', clientMessageId: 'k3' }));
+    await repository.storePending(outgoing);
+    await repository.markFailed(outgoing);
+    expect(await rowsFor('k3')).toEqual([{ message_id: 'srv-3', status: 'sent' }]);
   });
 });
 

@@ -1,3 +1,4 @@
+import { classifyFailure } from '../../core/network/classifyFailure';
 import type { AppDatabase } from '../db/AppDatabase';
 import type { ChatApi, JsonObject } from '../api/ChatApi';
 import { ChatMessage } from '../models/ChatMessage';
@@ -31,6 +32,31 @@ export class StateError extends Error {
 }
 
 export const NO_UPLOAD_URL_MESSAGE = 'Upload succeeded but no URL was returned';
+
+/** A message this device sends, as its local copy shows it before the backend's copy replaces it. */
+export interface OutgoingMessage {
+  readonly clientMessageId: string;
+  readonly conversationId: string;
+  readonly recipientDeviceKey: string;
+  readonly senderDeviceKey: string;
+  readonly type: string;
+  readonly text: string | null;
+  /** Where the file is: the backend's address once uploaded, the picked file before. */
+  readonly url: string | null;
+  readonly fileName: string | null;
+  readonly createdAt: Date;
+}
+
+export interface SendOptions {
+  /** The time the local copy shows: when the user sent it, for a message that goes out later. */
+  readonly createdAt?: Date;
+  /**
+   * The caller sends the message again by itself, under the same client id, until the backend
+   * refuses it (the outbox). A failure short of a refusal then leaves the copy pending: the
+   * backend may have stored the message, and the next attempt settles it.
+   */
+  readonly resentUntilRefused?: boolean;
+}
 
 /**
  * Joins the chat endpoints with the local store: optimistic values go into the store before a
@@ -78,19 +104,25 @@ export class ChatRepository {
     senderDeviceKey: string,
     text: string,
     clientMessageId?: string | null,
+    options: SendOptions = {},
   ): Promise<ChatMessage> {
     const clientId = clientMessageId ?? this.newUuid();
-    const optimistic = this.optimisticCopy(
-      clientId,
+    const optimistic = this.optimisticCopy({
+      clientMessageId: clientId,
       conversationId,
       recipientDeviceKey,
       senderDeviceKey,
-      {
-        type: 'text',
-        text,
-      },
+      type: 'text',
+      text,
+      url: null,
+      fileName: null,
+      createdAt: options.createdAt ?? this.now(),
+    });
+    return this.send(
+      optimistic,
+      () => this.api.sendText(clientId, recipientDeviceKey, text),
+      options,
     );
-    return this.send(optimistic, () => this.api.sendText(clientId, recipientDeviceKey, text));
   }
 
   /** Sends a media message for a file already uploaded to `url`; a retry passes the failed copy's client id. */
@@ -102,22 +134,38 @@ export class ChatRepository {
     type: string,
     url: string,
     clientMessageId?: string | null,
+    options: SendOptions = {},
   ): Promise<ChatMessage> {
     const clientId = clientMessageId ?? this.newUuid();
-    const optimistic = this.optimisticCopy(
-      clientId,
+    const optimistic = this.optimisticCopy({
+      clientMessageId: clientId,
       conversationId,
       recipientDeviceKey,
       senderDeviceKey,
-      {
-        type,
-        url,
-        fileName,
-      },
+      type,
+      text: null,
+      url,
+      fileName,
+      createdAt: options.createdAt ?? this.now(),
+    });
+    return this.send(
+      optimistic,
+      () => this.api.sendMedia(clientId, fileName, recipientDeviceKey, type, url),
+      options,
     );
-    return this.send(optimistic, () =>
-      this.api.sendMedia(clientId, fileName, recipientDeviceKey, type, url),
-    );
+  }
+
+  /**
+   * Stores the pending copy of a message that goes out later, so its bubble shows at once. A copy
+   * never replaces the backend's copy of the same client id.
+   */
+  async storePending(message: OutgoingMessage): Promise<void> {
+    await this.db.upsertMessage(this.optimisticCopy(message));
+  }
+
+  /** Shows the message failed: it was turned down before it could be sent (its file, say). */
+  async markFailed(message: OutgoingMessage): Promise<void> {
+    await this.db.upsertMessage(this.optimisticCopy(message).copyWith({ status: 'failed' }));
   }
 
   async uploadLocalFile(documentType: string, fileName: string, path: string): Promise<string> {
@@ -161,32 +209,30 @@ export class ChatRepository {
     }
   }
 
-  private optimisticCopy(
-    clientId: string,
-    conversationId: string,
-    recipientDeviceKey: string,
-    senderDeviceKey: string,
-    content: { type: string; text?: string; url?: string; fileName?: string },
-  ): ChatMessage {
+  private optimisticCopy(message: OutgoingMessage): ChatMessage {
     return new ChatMessage({
-      messageId: localMessageId(clientId),
-      conversationId,
-      clientMessageId: clientId,
-      senderDeviceKey,
-      recipientDeviceKey,
-      type: content.type,
-      text: content.text ?? null,
-      url: content.url ?? null,
-      fileName: content.fileName ?? null,
+      messageId: localMessageId(message.clientMessageId),
+      conversationId: message.conversationId,
+      clientMessageId: message.clientMessageId,
+      senderDeviceKey: message.senderDeviceKey,
+      recipientDeviceKey: message.recipientDeviceKey,
+      type: message.type,
+      text: message.text,
+      url: message.url,
+      fileName: message.fileName,
       status: 'pending',
-      createdAt: this.now(),
+      createdAt: message.createdAt,
     });
   }
 
-  /** Stores the pending copy, sends, stores the backend's copy; on failure marks the copy failed. */
+  /**
+   * Stores the pending copy, sends, stores the backend's copy; on failure marks the copy failed,
+   * unless the caller sends it again and the backend did not refuse it.
+   */
   private async send(
     optimistic: ChatMessage,
     call: () => Promise<ChatMessage>,
+    options: SendOptions,
   ): Promise<ChatMessage> {
     // A failure here is not caught: nothing has been sent.
     await this.db.upsertMessage(optimistic);
@@ -195,7 +241,8 @@ export class ChatRepository {
       await this.db.upsertMessage(stored);
       return stored;
     } catch (error) {
-      await this.db.upsertMessage(optimistic.copyWith({ status: 'failed' }));
+      const goesAgain = options.resentUntilRefused === true && classifyFailure(error) !== 'refused';
+      if (!goesAgain) await this.db.upsertMessage(optimistic.copyWith({ status: 'failed' }));
       throw error;
     }
   }

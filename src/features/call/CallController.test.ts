@@ -7,8 +7,10 @@ import {
 import { CallEngineCommandError } from '../../platform/call_engine/CallEngine';
 import { FakeFileStorage } from '../../platform/files/FakeFileStorage';
 import type { NotificationResponse } from '../../platform/notifications/LocalNotifications';
-import { createNotificationTapBackground } from '../../services/push/backgroundPushHandler';
+import { fileStorageProvider } from '../../platform/files/providers';
+import { notificationTapBackground } from '../../services/push/backgroundPushHandler';
 import { CallPendingActionStore } from '../../services/push/CallPendingActionStore';
+import { ringingCallProvider } from '../../services/push/providers';
 import { callHarness, callJson, LOCATION, makeCall } from '../../../test/callTestKit';
 import { ongoingCallNotificationId } from './ongoingCallNotification';
 
@@ -21,7 +23,7 @@ afterEach(() => jest.useRealTimers());
 
 async function started(): Promise<Harness> {
   const h = callHarness();
-  void h.controller;
+  h.bootstrap();
   await flush();
   return h;
 }
@@ -132,7 +134,7 @@ describe('ringing', () => {
     expect(h.engine.ringing).toBe(true);
     expect(h.location.builds).toBe(1);
     expect(h.push.cancelled).toEqual(['call-1']);
-    expect(h.push.ringingCallId?.()).toBe('call-1');
+    expect(h.ringingCallId).toBe('call-1');
   });
 
   it('the same call again only cancels its notification; another call replaces it', async () => {
@@ -173,7 +175,7 @@ describe('ringing', () => {
     expect(h.api.declines).toEqual(['call-1']);
     expect(h.engine.ringing).toBe(false);
     expect(h.state.phase).toBe('idle');
-    expect(h.push.ringingCallId?.()).toBeNull();
+    expect(h.ringingCallId).toBeNull();
   });
 
   it('End while ringing declines', async () => {
@@ -452,7 +454,7 @@ describe('ends and toggles', () => {
 
   it('unpairing hangs up', async () => {
     const h = await active();
-    h.ws.emit('device.unpaired', {});
+    h.ws.unpair();
     await flush();
     expect(h.state.phase).toBe('idle');
   });
@@ -520,8 +522,9 @@ describe('push actions', () => {
 describe('disposal', () => {
   it('clears the push hook, stops listening, stops the ring and leaves', async () => {
     const h = await ringing();
+    const ringingCall = h.container.read(ringingCallProvider.notifier);
     h.container.dispose();
-    expect(h.push.ringingCallId).toBeNull();
+    expect(ringingCall.state).toBeNull();
     expect(h.push.actions.hasListeners).toBe(false);
     await flush();
     expect(h.engine.ringing).toBe(false);
@@ -599,7 +602,7 @@ describe('the ongoing-call foreground service', () => {
     ],
     ['a push "ended"', (h) => h.push.actions.add(callPushAction('ended', 'call-1'))],
     ['the engine stopping', (h) => h.engine.emitEvent('stopped', 'ended')],
-    ['unpairing', (h) => h.ws.emit('device.unpaired', {})],
+    ['unpairing', (h) => h.ws.unpair()],
     ['disposal of the controller', (h) => h.container.dispose()],
   ])('an active call stops it on %s', async (_how, hangUp) => {
     const h = await active();
@@ -712,9 +715,10 @@ describe('the ongoing-call foreground service', () => {
 
   it('End on the notification, tapped in a background context, ends the call when the app comes back', async () => {
     const h = await active('audio');
-    const store = new CallPendingActionStore(new FakeFileStorage());
+    const files = new FakeFileStorage();
+    const store = new CallPendingActionStore(files);
     h.lifecycle.goToBackground();
-    await createNotificationTapBackground(store)(endTap(h));
+    await notificationTapBackground(endTap(h), [fileStorageProvider.overrideWithValue(files)]);
     h.push.pending = await store.take();
     h.lifecycle.goToForeground();
     await flush();

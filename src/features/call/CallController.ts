@@ -3,7 +3,7 @@ import type { Entry } from '../../core/di';
 import { Notifier } from '../../core/di';
 import { ApiException } from '../../core/network/ApiException';
 import type { WsConnectionState } from '../../core/ws/WsConnectionState';
-import type { WsEvent } from '../../core/ws/WsEvent';
+import type { WsEvent, WsEventType } from '../../core/ws/WsEvent';
 import type { CallLocationPayload } from '../../data/api/CallApi';
 import { Call } from '../../data/models/Call';
 import type { CallAcceptResult, JsonMap } from '../../data/models/CallAcceptResult';
@@ -13,6 +13,7 @@ import type { Stream, Unsubscribe } from '../../lib/Stream';
 import type { AppLifecycleState } from '../../platform/lifecycle/AppLifecycle';
 import type { LocalNotifications } from '../../platform/notifications/LocalNotifications';
 import type { ChimeEvent } from '../../services/chime/ChimeService';
+import type { RealtimeEvents } from '../../services/realtime/RealtimeEvents';
 import { CallUiState } from './CallUiState';
 import { ongoingCallNotification, ongoingCallServiceTypes } from './ongoingCallNotification';
 
@@ -47,7 +48,6 @@ export interface CallLocationBuilder {
 
 /** What the push service offers the call controller. */
 export interface CallPushHooks {
-  ringingCallId: (() => string | null) | null;
   readonly callActions: Stream<CallPushAction>;
   cachedIncoming(callId: string): CallPushIncoming | null;
   consumePendingCallAction(): Promise<CallPushAction | null>;
@@ -61,9 +61,14 @@ export type CallForegroundService = Pick<
 >;
 
 export interface CallRealtime {
-  readonly events: Stream<WsEvent>;
   readonly states: Stream<WsConnectionState>;
 }
+
+/** The realtime event types that name a call. */
+export const CALL_EVENT_TYPES = [
+  'call.incoming',
+  'call.ended',
+] as const satisfies readonly WsEventType[];
 
 /** The entries the controller reads its collaborators from, once, when it is built. */
 export interface CallControllerSources {
@@ -73,6 +78,9 @@ export interface CallControllerSources {
   readonly push: Entry<CallPushHooks>;
   readonly notifications: Entry<CallForegroundService>;
   readonly wsClient: Entry<CallRealtime>;
+  readonly realtimeEvents: Entry<Pick<RealtimeEvents, 'on'>>;
+  /** Each unpairing the session handled: a call of a device that is no longer paired ends. */
+  readonly unpairings: Entry<Stream<void>>;
   readonly lifecycle: Entry<{ readonly changes: Stream<AppLifecycleState> }>;
   /** Local time; tests move it. */
   readonly now?: () => Date;
@@ -142,16 +150,13 @@ export class CallController extends Notifier<CallUiState> {
     this._push = ref.read(this.sources.push);
     this._notifications = ref.read(this.sources.notifications);
 
-    const ringingCallId = (): string | null => {
-      const state = this.state;
-      return state.phase === 'ringing' && state.call ? state.call.callId : null;
-    };
-    this._push.ringingCallId = ringingCallId;
-
     const ws = ref.read(this.sources.wsClient);
     this.subscriptions.push(
-      ws.events.subscribe((event) => {
-        void bestEffort(this._handleWsEvent(event), 'one bad event ends only its own handling');
+      ref
+        .read(this.sources.realtimeEvents)
+        .on(CALL_EVENT_TYPES, (event) => this._handleWsEvent(event)),
+      ref.read(this.sources.unpairings).subscribe(() => {
+        void bestEffort(this._forceHangup(), 'the engine is left whatever it answers');
       }),
       ws.states.subscribe((state) => {
         if (state === 'connected') void this.checkActiveCall();
@@ -177,7 +182,6 @@ export class CallController extends Notifier<CallUiState> {
       this._keepForegroundService();
       for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
       this.observing = false;
-      if (this._push.ringingCallId === ringingCallId) this._push.ringingCallId = null;
       void bestEffort(this._chime.stopRinging(), 'the app is going away');
       void bestEffort(this._chime.leave(), 'the app is going away');
     });
@@ -244,9 +248,6 @@ export class CallController extends Notifier<CallUiState> {
         }
         break;
       }
-      case 'device.unpaired':
-        await this._forceHangup();
-        break;
       default:
         break;
     }

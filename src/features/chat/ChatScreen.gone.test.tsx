@@ -2,7 +2,7 @@ import { screen, userEvent, waitFor } from '@testing-library/react-native';
 
 import { conversation, message, startApp } from '../../../test/appHarness';
 import type { TestContainer } from '../../../test/testContainer';
-import { chatTexts } from './useChatScreen';
+import { chatTexts } from './chatTexts';
 
 let app: TestContainer | undefined;
 

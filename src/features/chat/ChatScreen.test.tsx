@@ -11,7 +11,6 @@ import {
 } from '../../../test/appHarness';
 import type { TestContainer } from '../../../test/testContainer';
 import type { RecordedRequest } from '../../../test/FakeBackend';
-import { databaseProvider } from '../../data/db/providers';
 import { activeConversationProvider } from '../../services/session/providers';
 import { FakePickers } from '../../platform/pickers/FakePickers';
 import { pickersProvider } from '../../platform/pickers/providers';
@@ -119,97 +118,6 @@ describe('ChatScreen sending', () => {
     );
   });
 
-  it('a send without a connection stays pending, not failed, and goes out by itself when the link is back', async () => {
-    let offline = true;
-    const testApp = await openChat({
-      prepare: (prepared) =>
-        prepared.backend.route('POST /messages', (request) =>
-          offline ? { networkError: true } : { status: 201, body: sentCopy(request) },
-        ),
-    });
-
-    await typeAndSend('Sinyal lemah');
-
-    const row = await screen.findByTestId(/^message-local-/);
-    await waitFor(() => expect(testApp.backend.requestsTo('POST /messages')).toHaveLength(1));
-    expect(screen.queryByLabelText('Failed · tap to retry')).not.toBeOnTheScreen();
-    expect(within(row).getByText('Sinyal lemah')).toBeOnTheScreen();
-    expect(await testApp.container.read(databaseProvider).getMessages('c1')).toEqual([
-      expect.objectContaining({ status: 'pending' }),
-    ]);
-
-    offline = false;
-    await act(async () => testApp.sockets.latest().accept());
-
-    expect(await screen.findByTestId('message-m-sent')).toBeOnTheScreen();
-    const sends = testApp.backend.requestsTo('POST /messages');
-    expect(sends).toHaveLength(2);
-    expect((sends[1]?.body as { clientMessageId: string }).clientMessageId).toBe(
-      (sends[0]?.body as { clientMessageId: string }).clientMessageId,
-    );
-  });
-
-  it('a tap on a failed picture sends the picture again, not an empty text', async () => {
-    const failedPicture = message('local-pic', {
-      clientMessageId: 'client-pic',
-      senderDeviceKey: MY_DEVICE_KEY,
-      recipientDeviceKey: PEER_DEVICE_KEY,
-      type: 'image',
-      text: null,
-      url: 'https://media.example/p.jpg',
-      fileName: 'p.jpg',
-      status: 'failed',
-    });
-    const testApp = await openChat({
-      messages: [failedPicture],
-      prepare: (prepared) =>
-        prepared.backend.route('POST /messages', (request) => ({
-          status: 201,
-          body: messageJson('m-pic', {
-            ...(request.body as Record<string, unknown>),
-            senderDeviceKey: MY_DEVICE_KEY,
-            recipientDeviceKey: PEER_DEVICE_KEY,
-          }),
-        })),
-    });
-
-    await userEvent.setup().press(await screen.findByLabelText('Failed · tap to retry'));
-
-    expect(await screen.findByTestId('message-m-pic')).toBeOnTheScreen();
-    const [resend] = testApp.backend.requestsTo('POST /messages');
-    expect(resend?.body).toMatchObject({
-      clientMessageId: 'client-pic',
-      type: 'image',
-      url: 'https://media.example/p.jpg',
-    });
-    expect(screen.queryByTestId('message-local-pic')).not.toBeOnTheScreen();
-  });
-
-  it('a "NOT_PAIRED" failure shows its text and asks the backend for the pairing again', async () => {
-    const testApp = await openChat({
-      prepare: (prepared) =>
-        prepared.backend.route('POST /messages', () => ({
-          status: 403,
-          body: { error: { code: 'NOT_PAIRED', message: 'not paired' } },
-        })),
-    });
-    const polls = testApp.backend.requestsTo('GET /pairing/status').length;
-
-    await typeAndSend('Hi');
-
-    expect(await screen.findByText('Pair this device before sending messages.')).toBeOnTheScreen();
-    await waitFor(() =>
-      expect(testApp.backend.requestsTo('GET /pairing/status').length).toBeGreaterThan(polls),
-    );
-  });
-
-  it('sends nothing for a text of spaces and keeps it in the field', async () => {
-    const testApp = await openChat();
-    await typeAndSend('   ');
-    expect(screen.getByLabelText('Message')).toHaveDisplayValue('   ');
-    expect(testApp.backend.requestsTo('POST /messages')).toHaveLength(0);
-  });
-
   it('unpaired, the composer only leads to pairing, and a failed message can still be retried', async () => {
     const testApp = await openChat({
       paired: false,
@@ -243,7 +151,7 @@ describe('ChatScreen sending', () => {
 describe('ChatScreen loading', () => {
   it('shows the empty state only when nothing is stored and no load runs', async () => {
     const page = held<void>();
-    await openChat({
+    const testApp = await openChat({
       prepare: (prepared) =>
         prepared.backend.route('GET /conversations/:id/messages', async () => {
           await page.promise;
@@ -259,93 +167,8 @@ describe('ChatScreen loading', () => {
     expect(
       screen.getByText('Messages are saved on this device for offline access.'),
     ).toBeOnTheScreen();
-  });
-
-  it('marks the incoming messages of the page received, clears the unread count, and marks the newest read', async () => {
-    const page = [
-      messageJson('m3', {
-        status: 'sent',
-        senderDeviceKey: MY_DEVICE_KEY,
-        recipientDeviceKey: PEER_DEVICE_KEY,
-        createdAt: '2025-03-05T08:02:00Z',
-      }),
-      messageJson('m2', { status: 'received', createdAt: '2025-03-05T08:01:00Z' }),
-      messageJson('m1', { status: 'sent', createdAt: '2025-03-05T08:00:00Z' }),
-    ];
-    const testApp = await openChat({
-      conversations: [conversation('c1', '2025-03-05T09:00:00Z', { unreadCount: 3 })],
-      // Stored earlier and not on this page: its receipt goes with the page that holds it.
-      messages: [message('m0', { status: 'sent', createdAt: '2025-03-05T07:00:00Z' })],
-      prepare: (prepared) =>
-        prepared.backend.route('GET /conversations/:id/messages', () => ({
-          status: 200,
-          body: { items: page, nextCursor: 'older-1' },
-        })),
-    });
-
-    await waitFor(() =>
-      expect(testApp.backend.requestsTo('POST /messages/:id/received').map((r) => r.path)).toEqual([
-        '/messages/m1/received',
-      ]),
-    );
-    await waitFor(
-      () =>
-        expect(testApp.backend.requestsTo('POST /conversations/:id/read')[0]?.body).toEqual({
-          upToMessageId: 'm2',
-        }),
-      { timeout: 2000 },
-    );
-    const stored = await testApp.container.read(databaseProvider).getConversations();
-    expect(stored[0]?.unreadCount).toBe(0);
+    // While shown, it is the open conversation.
     expect(testApp.container.read(activeConversationProvider)).toBe('c1');
-  });
-
-  it("loads the next page while the last page's receipts still go out, one at a time, each once", async () => {
-    const receipt = held<void>();
-    const pageOf = (from: number) =>
-      Array.from({ length: 30 }, (_, i) =>
-        messageJson(`m${String(from - i).padStart(3, '0')}`, {
-          createdAt: new Date(Date.UTC(2025, 2, 5) + (from - i) * 60_000).toISOString(),
-        }),
-      );
-    const testApp = await openChat({
-      prepare: (prepared) => {
-        prepared.backend.route('GET /conversations/:id/messages', (request) =>
-          request.query.cursor === undefined
-            ? { status: 200, body: { items: pageOf(60), nextCursor: 'older-1' } }
-            : { status: 200, body: { items: pageOf(30), nextCursor: null } },
-        );
-        prepared.backend.route('POST /messages/:id/received', async () => {
-          await receipt.promise;
-          return { status: 200, body: {} };
-        });
-      },
-    });
-    const receipts = () =>
-      testApp.backend.requestsTo('POST /messages/:id/received').map((r) => r.path);
-    await waitFor(() => expect(receipts()).toEqual(['/messages/m060/received']));
-    await screen.findByText('Text of m060');
-    fireEvent.scroll(screen.getByTestId('chat-messages'), {
-      nativeEvent: {
-        contentOffset: { x: 0, y: 2199 },
-        contentSize: { width: 400, height: 3000 },
-        layoutMeasurement: { width: 400, height: 800 },
-      },
-    });
-    // The older page is on screen while the first receipt is still held.
-    await waitFor(() =>
-      expect(testApp.backend.requestsTo('GET /conversations/:id/messages')).toHaveLength(2),
-    );
-    expect(await testApp.container.read(databaseProvider).getMessages('c1')).toHaveLength(60);
-    expect(receipts()).toEqual(['/messages/m060/received']);
-    await act(async () => receipt.release());
-    await waitFor(() => expect(receipts()).toHaveLength(60), { timeout: 5000 });
-    expect(receipts()).toEqual(
-      Array.from(
-        { length: 60 },
-        (_, i) => `/messages/m${String(60 - i).padStart(3, '0')}/received`,
-      ),
-    );
   });
 
   it('a failed page load shows the banner, keeps the stored messages, and "Retry" loads again', async () => {
@@ -368,26 +191,6 @@ describe('ChatScreen loading', () => {
       expect(screen.queryByText('You appear to be offline.')).not.toBeOnTheScreen(),
     );
     expect(testApp.backend.requestsTo('GET /conversations/:id/messages')).toHaveLength(2);
-  });
-
-  it('retries a load that failed while offline once the realtime link connects again', async () => {
-    let fail = true;
-    const testApp = await openChat({
-      messages: [message('m1', { text: 'Kept offline' })],
-      prepare: (prepared) =>
-        prepared.backend.route('GET /conversations/:id/messages', () =>
-          fail ? { networkError: true } : { status: 200, body: { items: [], nextCursor: null } },
-        ),
-    });
-    expect(await screen.findByText('You appear to be offline.')).toBeOnTheScreen();
-
-    fail = false;
-    await act(async () => testApp.sockets.latest().accept());
-
-    await waitFor(() =>
-      expect(screen.queryByText('You appear to be offline.')).not.toBeOnTheScreen(),
-    );
-    expect(screen.getByText('Kept offline')).toBeOnTheScreen();
   });
 
   it('loads exactly one older page when scrolled near the oldest end, and none without a cursor', async () => {
@@ -430,45 +233,6 @@ describe('ChatScreen loading', () => {
     );
     await scrollTo(2199);
     expect(pages()).toHaveLength(2);
-  });
-
-  it('keeps a scroll to the oldest end that came while a page loaded, and loads the next page after it', async () => {
-    const olderPage = held<void>();
-    const testApp = await openChat({
-      messages: Array.from({ length: 30 }, (_, i) => message(`m${String(i).padStart(3, '0')}`)),
-      prepare: (prepared) =>
-        prepared.backend.route('GET /conversations/:id/messages', async (request) => {
-          if (request.query.cursor === undefined) {
-            return { status: 200, body: { items: [], nextCursor: 'older-1' } };
-          }
-          if (request.query.cursor === 'older-1') await olderPage.promise;
-          return {
-            status: 200,
-            body: { items: [], nextCursor: request.query.cursor === 'older-1' ? 'older-2' : null },
-          };
-        }),
-    });
-    const pages = () => testApp.backend.requestsTo('GET /conversations/:id/messages');
-    await waitFor(() => expect(pages()).toHaveLength(1));
-    const scrollTo = (y: number) =>
-      fireEvent.scroll(screen.getByTestId('chat-messages'), {
-        nativeEvent: {
-          contentOffset: { x: 0, y },
-          contentSize: { width: 400, height: 3000 },
-          layoutMeasurement: { width: 400, height: 800 },
-        },
-      });
-    await scrollTo(2100);
-    await waitFor(() => expect(pages()).toHaveLength(2));
-    await scrollTo(2190); // while "older-1" still loads
-    expect(pages()).toHaveLength(2);
-    await act(async () => olderPage.release());
-    await waitFor(() => expect(pages()).toHaveLength(3));
-    expect(pages()[2]?.query.cursor).toBe('older-2');
-    await waitFor(() =>
-      expect(screen.queryByLabelText('Loading older messages')).not.toBeOnTheScreen(),
-    );
-    expect(pages()).toHaveLength(3);
   });
 
   it('opens a conversation of 10,000 stored messages with only a window of bubbles mounted', async () => {
@@ -547,51 +311,9 @@ describe('ChatScreen attachments', () => {
       recipientDeviceKey: PEER_DEVICE_KEY,
     });
   });
-
-  it('a failed upload shows a snack bar and leaves the picked file as a failed message to retry', async () => {
-    const pickers = new FakePickers().nextVideo({
-      name: 'clip.mp4',
-      path: 'file:///cache/clip.mp4',
-      size: 1000,
-      mimeType: 'video/mp4',
-    });
-    const testApp = await openChat({
-      overrides: [pickersProvider.overrideWithValue(pickers)],
-      prepare: (prepared) =>
-        prepared.backend.route('POST /devices/me/uploads', () => ({ status: 200, body: {} })),
-    });
-
-    await attach('Video');
-
-    expect(await screen.findByText('Could not update this conversation.')).toBeOnTheScreen();
-    expect(testApp.backend.requestsTo('POST /messages')).toHaveLength(0);
-    expect(await testApp.container.read(databaseProvider).getMessages('c1')).toEqual([
-      expect.objectContaining({
-        type: 'video',
-        fileName: 'clip.mp4',
-        url: 'file:///cache/clip.mp4',
-        status: 'failed',
-      }),
-    ]);
-  });
-
-  it('refuses a PDF over 10 MB with a snack bar and uploads nothing', async () => {
-    const pickers = new FakePickers().nextDocument({
-      name: 'big.pdf',
-      path: 'file:///cache/big.pdf',
-      size: 10 * 1024 * 1024 + 1,
-      mimeType: 'application/pdf',
-    });
-    const testApp = await openWithPickers(pickers);
-
-    await attach('PDF');
-
-    expect(await screen.findByText('PDF must be 10 MB or smaller')).toBeOnTheScreen();
-    expect(testApp.backend.requestsTo('POST /devices/me/uploads')).toHaveLength(0);
-  });
 });
 
-describe('ChatScreen choices and agent activity', () => {
+describe('ChatScreen choices and reactions', () => {
   it("a refused answer shows the backend's reason", async () => {
     await openChat({
       messages: [
@@ -617,30 +339,26 @@ describe('ChatScreen choices and agent activity', () => {
     expect(await screen.findByText('This answer can no longer be changed.')).toBeOnTheScreen();
   });
 
-  it('shows the waiting line after a send while connected, until the agent replies', async () => {
+  it('a reaction chip goes to the backend for its message', async () => {
     const testApp = await openChat({
-      prepare: (prepared) => {
-        prepared.sockets.server = (socket) => socket.accept();
-        prepared.backend.route('POST /messages', (request) => ({
-          status: 201,
-          body: sentCopy(request, 'm-own'),
-        }));
-      },
-    });
-    await waitFor(() => expect(testApp.sockets.sockets.some((s) => s.opened)).toBe(true));
-
-    await typeAndSend('Need the schedule');
-    expect(await screen.findByLabelText('Menunggu balasan…')).toBeOnTheScreen();
-
-    await act(async () => {
-      await testApp.container.read(databaseProvider).upsertMessage(
-        message('m-reply', {
-          clientMessageId: 'vostel:m-own',
-          text: 'Here it is',
-          createdAt: '2025-03-05T09:11:00Z',
+      messages: [
+        message('m1', {
+          text: 'Shift starts at 8',
+          reactions: [{ emoji: '👍', count: 2, mine: false }],
         }),
-      );
+      ],
+      prepare: (prepared) =>
+        prepared.backend.route('POST /messages/:id/reactions', () => ({
+          status: 200,
+          body: { reactions: [{ emoji: '👍', count: 3, mine: true }] },
+        })),
     });
-    await waitFor(() => expect(screen.queryByLabelText('Menunggu balasan…')).not.toBeOnTheScreen());
+
+    await userEvent.setup().press(await screen.findByLabelText('👍 2'));
+
+    expect(await screen.findByLabelText('👍 3')).toBeOnTheScreen();
+    expect(testApp.backend.requestsTo('POST /messages/:id/reactions')[0]?.path).toBe(
+      '/messages/m1/reactions',
+    );
   });
 });

@@ -1,11 +1,21 @@
-import React, { useCallback } from 'react';
-import { FlatList, StyleSheet, View, type ListRenderItemInfo } from 'react-native';
+import { useIsFocused } from '@react-navigation/native';
+import React, { useCallback, useEffect, useRef } from 'react';
+import {
+  FlatList,
+  StyleSheet,
+  View,
+  type ListRenderItemInfo,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 import { ActivityIndicator, Appbar, Divider, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
+import { useListen, useWatch } from '../../core/di';
 import { ConnectionBanner } from '../../core/ui/ConnectionBanner';
 import { AppUpdateAction } from '../updates/AppUpdateAction';
 import { AppUpdateNotice } from '../updates/AppUpdateNotice';
+import { FullScreenIntentNotice } from './call_alerts/FullScreenIntentNotice';
 import { ErrorBanner } from '../../core/ui/ErrorBanner';
 import { interFont } from '../../core/ui/fonts';
 import { appBarProps, brandColors, spacing } from '../../core/ui/theme';
@@ -13,20 +23,24 @@ import type { ChatMessage } from '../../data/models/ChatMessage';
 import type { ConversationSummary } from '../../data/models/ConversationSummary';
 import { useAppNavigation } from '../../core/ui/navigation';
 import { openForResult } from '../../core/ui/routeResult';
+import { useOverlays } from '../../core/ui/OverlayHost';
 import { TitleBarActions } from '../../core/ui/TitleBarActions';
-import { useMountedRef } from '../../core/ui/useMountedRef';
 import { AgentActivityBanner } from './agent/AgentActivityBanner';
 import { useMockLocationGesture } from '../debug/mockLocationGesture';
 import { ChatHeaderTitle } from './ChatHeaderTitle';
 import { MessageBubble } from './MessageBubble';
 import { MessageComposer } from './MessageComposer';
 import { senderLabelAbove } from './senderLabel';
-import { chatTexts, useChatScreen } from './useChatScreen';
+import { chatTexts } from './chatTexts';
+import { chatConversationProvider } from './providers';
+
+/** Within this many pixels of the oldest end, older messages are shown and the next page loaded. */
+export const OLDER_PAGE_TRIGGER_PX = 180;
 
 /**
  * One conversation: the stored messages (newest at the bottom, older pages loaded while scrolling
- * up), the agent's activity line and the composer. While shown it is the active conversation;
- * the work behind it lives in `useChatScreen`.
+ * up), the agent's activity line and the composer. It draws the conversation's controller and
+ * hands it the user's actions; while its route is focused it is the active conversation.
  */
 export function ChatScreen(props: {
   readonly conversation: ConversationSummary;
@@ -34,18 +48,57 @@ export function ChatScreen(props: {
   const { conversation } = props;
   const conversationId = conversation.conversationId;
   const navigation = useAppNavigation();
-  const chat = useChatScreen(conversation);
-  const { myKey, react, answer, retry, load, send, attach, messages } = chat;
+  const overlays = useOverlays();
+  const entry = chatConversationProvider(conversation);
+  const chat = useWatch(entry);
+  const { actions, myKey, messages } = chat;
+  const listRef = useRef<FlatList<ChatMessage>>(null);
+
+  useListen(entry, (previous, next) => {
+    if (next.notice !== null && next.notice !== previous?.notice) {
+      overlays.showSnackbar(next.notice.text);
+    }
+  });
+
+  // A screen pushed over this one (the location status, pairing) covers it, so its pushes
+  // notify again.
+  const focused = useIsFocused();
+  useEffect(() => {
+    if (!focused) return;
+    actions.enter();
+    return () => actions.leave();
+  }, [actions, focused]);
+
+  const send = useCallback(
+    async (text: string) => {
+      const sent = await actions.send(text);
+      if (sent) listRef.current?.scrollToOffset({ offset: 0, animated: true });
+      return sent;
+    },
+    [actions],
+  );
+
+  const onScroll = useCallback(
+    (event: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+      // The list is inverted: its maximum extent is the oldest end.
+      const maxExtent = Math.max(0, contentSize.height - layoutMeasurement.height);
+      if (contentOffset.y <= maxExtent - OLDER_PAGE_TRIGGER_PX) return;
+      actions.widenWindow();
+      actions.loadOlder();
+    },
+    [actions],
+  );
 
   const openPairing = () => navigation.navigate('Pairing');
   const openMockLocation = useCallback(() => navigation.navigate('MockLocation'), [navigation]);
   const onHeaderTap = useMockLocationGesture(openMockLocation);
-  const mounted = useMountedRef();
-  // The check-in closes with the backend's confirmation, which goes into the chat as a message.
+  // The check-in closes with the backend's confirmation, which goes into the chat as a message;
+  // a controller disposed meanwhile (the chat is gone) sends nothing.
   const openCheckIn = async () => {
     const result = await openForResult<string>((params) => navigation.navigate('CheckIn', params));
     const text = result?.trim() ?? '';
-    if (text !== '' && mounted.current) await send(text);
+    if (text !== '') await send(text);
   };
 
   const renderItem = useCallback(
@@ -55,12 +108,12 @@ export function ChatScreen(props: {
         isMine={myKey !== null && item.senderDeviceKey === myKey}
         // Newest first: the message drawn above this one is the next in the list.
         senderLabel={senderLabelAbove(item, messages[index + 1], myKey)}
-        onReact={react}
-        onAnswer={answer}
-        onRetry={retry}
+        onReact={actions.react}
+        onAnswer={actions.answer}
+        onRetry={actions.retryMessage}
       />
     ),
-    [answer, messages, myKey, react, retry],
+    [actions, messages, myKey],
   );
 
   const showList = chat.messages.length > 0 || chat.loading;
@@ -78,26 +131,27 @@ export function ChatScreen(props: {
       </Appbar.Header>
       <ConnectionBanner state={chat.connection} />
       <AppUpdateNotice />
-      {chat.gone ? (
+      <FullScreenIntentNotice />
+      {chat.status === 'gone' ? (
         // The useful next step: a new pairing, or the backend's current list of conversations.
         <ErrorBanner
           text={chatTexts.gone}
           actionLabel={chat.paired ? chatTexts.refreshChats : chatTexts.pairAgain}
-          onRetry={chat.paired ? () => void chat.refreshChats() : openPairing}
+          onRetry={chat.paired ? () => void actions.refreshChats() : openPairing}
         />
-      ) : chat.errorText !== null ? (
-        <ErrorBanner text={chat.errorText} onRetry={() => void load(null)} />
+      ) : chat.error !== null ? (
+        <ErrorBanner text={chat.error.text} onRetry={chat.error.retry} />
       ) : null}
       <View style={styles.messages}>
         {showList ? (
           <FlatList
-            ref={chat.listRef}
+            ref={listRef}
             testID="chat-messages"
             inverted
             data={chat.messages}
             keyExtractor={keyOf}
             renderItem={renderItem}
-            onScroll={chat.onScroll}
+            onScroll={onScroll}
             scrollEventThrottle={16}
             initialNumToRender={INITIAL_ROWS}
             maxToRenderPerBatch={10}
@@ -125,9 +179,9 @@ export function ChatScreen(props: {
         busy={chat.busy}
         onSend={send}
         onOpenPairing={openPairing}
-        onAttachImage={() => void attach('image')}
-        onAttachVideo={() => void attach('video')}
-        onAttachPdf={() => void attach('pdf')}
+        onAttachImage={() => void actions.attach('image')}
+        onAttachVideo={() => void actions.attach('video')}
+        onAttachPdf={() => void actions.attach('pdf')}
         onCheckIn={() => void openCheckIn()}
       />
     </SafeAreaView>

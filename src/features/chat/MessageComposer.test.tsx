@@ -39,6 +39,16 @@ describe('MessageComposer', () => {
     },
   );
 
+  it('sends nothing for a text of spaces, from the button or the keyboard, and keeps it in the field', async () => {
+    const onSend = jest.fn();
+    await renderComposer(onSend);
+    await fireEvent.changeText(field(), '   ');
+    await fireEvent.press(sendButton());
+    await fireEvent(field(), 'submitEditing');
+    expect(onSend).not.toHaveBeenCalled();
+    expect(field()).toHaveDisplayValue('   ');
+  });
+
   it('counts characters near the limit and says how far over it a text is', async () => {
     await renderComposer();
     await fireEvent.changeText(field(), 'x'.repeat(100));

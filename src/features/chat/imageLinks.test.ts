@@ -1,5 +1,13 @@
+import fc from 'fast-check';
+
 import { trustedImageHosts } from '../../core/config/trustedMedia';
-import { _isTrustedImageUrl, _promoteImageLinks, _stripAngleBrackets } from './imageLinks';
+import {
+  _isTrustedImageUrl,
+  _markdownAngleLinkPattern,
+  _markdownLinkPattern,
+  _promoteImageLinks,
+  _stripAngleBrackets,
+} from './imageLinks';
 import { isWebAddress, parseUri } from './parseUri';
 
 const HOST = 'media.example-bucket.test';
@@ -85,6 +93,110 @@ describe('_promoteImageLinks', () => {
   it('does not join a link across a line break', () => {
     const text = `[a\nb](https://${HOST}/1.png)`;
     expect(_promoteImageLinks(text, hosts)).toBe(text);
+  });
+});
+
+/** The rewrite as first written, straight from its two patterns: the reference for short texts. */
+function promoteByPatterns(text: string): string {
+  const angled = text.replace(
+    _markdownAngleLinkPattern,
+    (match: string, before: string, label: string, target: string) =>
+      _isTrustedImageUrl(target, hosts) ? `${before}![${label}](<${target.trim()}>)` : match,
+  );
+  return angled.replace(
+    _markdownLinkPattern,
+    (match: string, before: string, label: string, target: string) =>
+      _isTrustedImageUrl(target, hosts)
+        ? `${before}![${label}](${_stripAngleBrackets(target)})`
+        : match,
+  );
+}
+
+describe('_promoteImageLinks against its patterns', () => {
+  const pieces = [
+    '[',
+    ']',
+    '(',
+    ')',
+    '<',
+    '>',
+    '!',
+    ' ',
+    'a',
+    '\n',
+    '\r',
+    '\u2028',
+    '\u2029',
+    '\t',
+    '](',
+    '](<',
+    '>)',
+    '![',
+    HOST,
+    HOST.toUpperCase(),
+    '.png',
+    '.JPG',
+    '/',
+    `https://${HOST}/p.png`,
+    `https://${HOST}/q.jpg?x=1`,
+    `< https://${HOST}/r.gif >`,
+    `http://${HOST}/s.png`,
+    'https://evil.test/t.png',
+    `https://${HOST}/page.html`,
+  ];
+  const texts = fc
+    .array(fc.constantFrom(...pieces), { maxLength: 40 })
+    .map((parts) => parts.join(''));
+
+  it('gives what the patterns give, on texts made of brackets, links and line breaks', () => {
+    fc.assert(
+      fc.property(texts, (text) => {
+        expect(_promoteImageLinks(text, hosts)).toBe(promoteByPatterns(text));
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    [
+      'adjacent links: the second lacks a character before it',
+      `[a](https://${HOST}/1.png)[b](https://${HOST}/2.png)`,
+    ],
+    ['a bracket inside the label', `[[a](https://${HOST}/1.png)`],
+    ['the shortest target wins', `[a](https://${HOST}/1.png) x)`],
+    ['an empty label', `[](https://${HOST}/1.png)`],
+    ['an empty target', `[a]()https://${HOST}/1.png)`],
+    ['a second opener in the label', `[a](b [c](https://${HOST}/1.png)`],
+    ['an angle link then a plain one', `[a](<https://${HOST}/1.png>) [b](https://${HOST}/2.png)`],
+    [
+      'a promoted angle link next to a plain one',
+      `[a](<https://${HOST}/1.png>)[b](https://${HOST}/2.png)`,
+    ],
+    ['a carriage return in the target', `[a](https://${HOST}/1.png\r)`],
+    ['a line separator in the label', `[a\u2028b](https://${HOST}/1.png)`],
+    ['a line break before the link', `x\n[a](https://${HOST}/1.png)`],
+  ])('%s', (_case, text) => {
+    expect(_promoteImageLinks(text, hosts)).toBe(promoteByPatterns(text));
+  });
+});
+
+describe('_promoteImageLinks on hostile texts', () => {
+  const link = `[pic](https://${HOST}/p.png)`;
+  // Too long for the patterns (seconds to minutes each): the expectations are written out.
+  it.each([
+    ['8,000 characters of "[a](" and the host', `${'[a]('.repeat(2000)}${HOST}`, null],
+    ['32,000 characters of "[a](" and the host', `${'[a]('.repeat(8000)}${HOST}`, null],
+    ['8,000 characters of "[a](<" and the host', `${'[a](<'.repeat(1600)}${HOST}`, null],
+    [
+      'a line of "[a](" before a link',
+      `${'[a]('.repeat(8000)}\n${link}`,
+      `${'[a]('.repeat(8000)}\n!${link}`,
+    ],
+    // The first bracket's link runs to the only ")" and swallows the picture link.
+    ['openers up to a link', `${'[a]('.repeat(8000)}https://${HOST}/p.png)`, null],
+    ['a thousand links', `${link} `.repeat(1000), `!${link} `.repeat(1000)],
+  ])('%s', (_case, text, expected) => {
+    expect(_promoteImageLinks(text, hosts)).toBe(expected ?? text);
   });
 });
 

@@ -10,8 +10,6 @@ import {
 } from '../../../test/testContainer';
 import { renderScreen } from '../../../test/renderScreen';
 import type { FakeReply } from '../../../test/FakeBackend';
-import { DEBUG_USER_CODE } from '../../core/config/debugUserCode';
-import { keyValueStoreProvider } from '../../core/identity/providers';
 import { openForResult } from '../../core/ui/routeResult';
 import { NominatimClient } from '../../data/geocoding/NominatimClient';
 import { nominatimClientProvider } from '../../data/geocoding/providers';
@@ -19,8 +17,8 @@ import { FakeGeolocation, fakeFix } from '../../platform/geolocation/FakeGeoloca
 import { geolocationProvider } from '../../platform/geolocation/providers';
 import { FakePickers } from '../../platform/pickers/FakePickers';
 import { pickersProvider } from '../../platform/pickers/providers';
-import { CHECK_IN_GENERIC_MESSAGE, INVALID_IMAGE_URL_MESSAGE } from './checkInError';
-import { CheckInScreen, SAME_HOUR_MESSAGE, greetingName, selfieFileName } from './CheckInScreen';
+import { SAME_HOUR_MESSAGE } from './CheckInController';
+import { CheckInScreen } from './CheckInScreen';
 import { stampAssetsProvider, stampImageProvider } from './providers';
 
 const NOW = new Date(2025, 0, 31, 8, 40); // local time
@@ -118,7 +116,6 @@ async function open(setup: Setup = {}) {
 }
 
 const checkIns = () => harness.backend.requestsTo('POST /devices/me/check-in');
-const uploads = () => harness.backend.requestsTo('POST /devices/me/uploads');
 const press = (user: ReturnType<typeof userEvent.setup>, name: string) =>
   user.press(screen.getByRole('button', { name }));
 
@@ -178,101 +175,6 @@ describe('CheckInScreen', () => {
     });
   });
 
-  it('refuses a second check-in in the same hour before any location or camera work', async () => {
-    const geolocation = new FakeGeolocation({ permission: 'whileInUse', current: JAKARTA });
-    const { user } = await open({ geolocation, status: { lastCheckInAt: '2025-01-31 08:15:00' } });
-    await screen.findByText('08:15');
-    for (const button of ['Check-in lokasi', 'Check-in Selfie']) {
-      await press(user, button);
-      expect(await screen.findByText(SAME_HOUR_MESSAGE)).toBeOnTheScreen();
-    }
-    expect(geolocation.currentRequests).toHaveLength(0);
-    expect(pickers.calls).toHaveLength(0);
-    expect(checkIns()).toHaveLength(0);
-    expect(screen.getByText('none yet', { includeHiddenElements: true })).toBeTruthy();
-    expect(screen.getByRole('button', { name: 'Check-in lokasi' })).toBeEnabled();
-  });
-
-  it.each([
-    [true, 1],
-    [false, 0],
-  ])(
-    'for the debug user code, the stored override (%p) decides a second check-in in the hour',
-    async (override, sent) => {
-      const { user } = await open({
-        status: { userCode: DEBUG_USER_CODE, lastCheckInAt: '2025-01-31 08:15:00' },
-      });
-      await harness.container
-        .read(keyValueStoreProvider)
-        .write('mock_allow_same_hour_check_in', override ? 'true' : 'false');
-      await screen.findByText('08:15');
-      await press(user, 'Check-in lokasi');
-      if (sent) {
-        expect(await screen.findByText(`result: ${CONFIRMATION}`)).toBeOnTheScreen();
-        expect(checkIns()[0]?.body).toMatchObject({ allowSameHourCheckIn: true });
-      } else {
-        expect(await screen.findByText(SAME_HOUR_MESSAGE)).toBeOnTheScreen();
-      }
-      expect(checkIns()).toHaveLength(sent);
-    },
-  );
-
-  it('another user code with the override stored is refused like anyone', async () => {
-    const { user } = await open({
-      status: { lastCheckInAt: '2025-01-31 08:15:00' },
-      storage: {},
-    });
-    await harness.container
-      .read(keyValueStoreProvider)
-      .write('mock_allow_same_hour_check_in', 'true');
-    await screen.findByText('08:15');
-    await press(user, 'Check-in lokasi');
-    expect(await screen.findByText(SAME_HOUR_MESSAGE)).toBeOnTheScreen();
-    expect(checkIns()).toHaveLength(0);
-  });
-
-  it('selfie: geocodes, takes the front camera at quality 95, stamps, uploads and sends the URL', async () => {
-    const { user } = await open();
-    pickers.nextImage({
-      name: 'cam.jpg',
-      path: 'file:///cam.jpg',
-      size: 3,
-      mimeType: 'image/jpeg',
-    });
-    pickers.contents.set('file:///cam.jpg', Uint8Array.of(0xff, 0xd8, 1));
-    await press(user, 'Check-in Selfie');
-    expect(await screen.findByText(`result: ${CONFIRMATION}`)).toBeOnTheScreen();
-    expect(pickers.calls).toEqual([
-      { kind: 'image', source: 'camera', options: { preferFrontCamera: true, quality: 95 } },
-    ]);
-    const geocode = harness.backend.requestsTo('GET /reverse')[0];
-    expect(geocode?.query).toMatchObject({
-      lat: '-6.175392',
-      lon: '106.827153',
-      'accept-language': 'id',
-    });
-    expect(stampCalls).toHaveLength(1);
-    expect(stampCalls[0]?.photo).toEqual(Uint8Array.of(0xff, 0xd8, 1));
-    expect(stampCalls[0]?.lines).toEqual([
-      '31/01/2025 08:40',
-      'Monumen Nasional, Gambir',
-      '-6.175392, 106.827153',
-    ]);
-    expect(uploads()).toHaveLength(1);
-    expect(uploads()[0]?.query).toMatchObject({ documentType: 'check_in_selfie' });
-    expect(checkIns()[0]?.body).toMatchObject({ imageUrl: 'http://files.test/selfie.jpg' });
-  });
-
-  it('selfie: a failed address lookup puts the coordinates on the stamp and the check-in goes on', async () => {
-    const { user, backend } = await open();
-    backend.route('GET /reverse', () => ({ networkError: true }));
-    pickers.nextImage({ name: 'cam.jpg', path: 'p', size: 1, mimeType: null });
-    pickers.contents.set('p', Uint8Array.of(7));
-    await press(user, 'Check-in Selfie');
-    expect(await screen.findByText(`result: ${CONFIRMATION}`)).toBeOnTheScreen();
-    expect(stampCalls[0]?.lines[1]).toBe('-6.175392, 106.827153');
-  });
-
   it('selfie: shows its steps while they run', async () => {
     let finishStamp: (bytes: Uint8Array) => void = () => undefined;
     const { user } = await open({
@@ -286,63 +188,6 @@ describe('CheckInScreen', () => {
     expect(screen.getByRole('button', { name: 'Check-in Selfie' })).toBeDisabled();
     await act(async () => finishStamp(Uint8Array.of(1)));
     expect(await screen.findByText(`result: ${CONFIRMATION}`)).toBeOnTheScreen();
-  });
-
-  it('selfie: a cancelled camera sends nothing and says nothing', async () => {
-    const { user } = await open();
-    pickers.nextImage(null);
-    await press(user, 'Check-in Selfie');
-    expect(
-      await screen.findByText(
-        'Lokasi diambil saat tombol ditekan. Pastikan GPS aktif sebelum melanjutkan.',
-      ),
-    ).toBeOnTheScreen();
-    expect(screen.getByRole('button', { name: 'Check-in Selfie' })).toBeEnabled();
-    expect(uploads()).toHaveLength(0);
-    expect(checkIns()).toHaveLength(0);
-    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
-  });
-
-  it('selfie: an image the backend refuses asks for a new photo', async () => {
-    const { user, backend } = await open();
-    backend.route('POST /devices/me/check-in', () => ({
-      status: 400,
-      body: { error: { code: 'INVALID_IMAGE_URL', message: 'The selfie is not recent.' } },
-    }));
-    pickers.nextImage({ name: 'cam.jpg', path: 'p', size: 1, mimeType: null });
-    pickers.contents.set('p', Uint8Array.of(7));
-    await press(user, 'Check-in Selfie');
-    expect(await screen.findAllByText(INVALID_IMAGE_URL_MESSAGE)).toHaveLength(2); // box and snack
-    expect(screen.getByText('none yet', { includeHiddenElements: true })).toBeTruthy();
-  });
-
-  it('selfie: a stamp that fails shows the generic message', async () => {
-    const { user } = await open({ stamp: () => Promise.reject(new Error('not a JPEG')) });
-    pickers.nextImage({ name: 'cam.jpg', path: 'p', size: 1, mimeType: null });
-    pickers.contents.set('p', Uint8Array.of(7));
-    await press(user, 'Check-in Selfie');
-    expect(await screen.findAllByText(CHECK_IN_GENERIC_MESSAGE)).toHaveLength(2);
-    expect(uploads()).toHaveLength(0);
-  });
-
-  it.each<[string, () => FakeGeolocation]>([
-    [
-      'the location service is off',
-      () => new FakeGeolocation({ permission: 'whileInUse', serviceEnabled: false }),
-    ],
-    ['the permission stays denied', () => new FakeGeolocation({ permission: 'denied' })],
-    [
-      'the permission is denied forever',
-      () => new FakeGeolocation({ permission: 'deniedForever' }),
-    ],
-  ])('fails with the generic message when %s', async (_case, make) => {
-    const geolocation = make();
-    const { user } = await open({ geolocation });
-    await press(user, 'Check-in lokasi');
-    expect(await screen.findAllByText(CHECK_IN_GENERIC_MESSAGE)).toHaveLength(2);
-    expect(geolocation.currentRequests).toHaveLength(0);
-    expect(geolocation.requestCount).toBe(geolocation.permission === 'denied' ? 1 : 0);
-    expect(checkIns()).toHaveLength(0);
   });
 
   it('a backend refusal shows its friendly message', async () => {
@@ -359,24 +204,5 @@ describe('CheckInScreen', () => {
     const { user } = await open();
     await user.press(screen.getByLabelText('Back'));
     expect(await screen.findByText('result: null')).toBeOnTheScreen();
-  });
-});
-
-describe('check-in helpers', () => {
-  it.each([
-    ['acme.budi', 'budi'],
-    ['budi', 'budi'],
-    ['a.b.citra', 'citra'],
-    ['acme.', 'acme.'],
-    ['', 'agen'],
-    [null, 'agen'],
-  ])('greetingName(%p) is %p', (name, greeting) => {
-    expect(greetingName(name)).toBe(greeting);
-  });
-
-  it('names the selfie after the local time without ":" and "."', () => {
-    expect(selfieFileName(new Date(2025, 0, 31, 8, 5, 12, 123))).toBe(
-      'check_in_selfie_2025-01-31T080512123000.jpg',
-    );
   });
 });

@@ -1,4 +1,8 @@
+import { ROBOTO_FACE_ASSETS } from './stampAssets';
+import { createStampFonts, layoutStamp, type StampRuntime } from './stampWithSkia';
+import { canvasKitSkia, checkoutAssets } from './testSupport/canvasKitSkia';
 import { StampError, watermarkGeometry, watermarkSizes } from './watermarkLayout';
+import { composeWatermarkLines, MAX_STAMP_ADDRESS_LENGTH } from './watermarkLines';
 
 describe('watermarkSizes', () => {
   it('derives every size of a 1080 × 1920 photo', () => {
@@ -119,5 +123,46 @@ describe('watermarkGeometry', () => {
     const g = watermarkGeometry(1080, 1920, sizes, { ...texts, coordinatesHeight: null });
     expect(g.coordinates).toBeNull();
     expect(g.address.y + 139).toBeCloseTo(1920 - 48, 9);
+  });
+});
+
+describe('the address of a broken geocoding answer', () => {
+  let runtime: StampRuntime;
+
+  beforeAll(async () => {
+    const skia = await canvasKitSkia();
+    const faces = await Promise.all(ROBOTO_FACE_ASSETS.map((p) => checkoutAssets.load(p)));
+    runtime = { skia, fonts: createStampFonts(skia, faces) };
+  });
+
+  const at = new Date(2025, 0, 31, 8, 5);
+  // Roboto's narrowest glyphs: the most text three lines can hold.
+  const narrow = 'il. '.repeat(250_000);
+
+  function addressLines(width: number, height: number, lines: readonly string[]) {
+    return layoutStamp(runtime, width, height, lines)
+      .paragraphs.address.getLineMetrics()
+      .map(({ startIndex, endIndex }) => [startIndex, endIndex]);
+  }
+
+  it('shows the same three lines of a million characters as the whole text does', () => {
+    const lines = composeWatermarkLines(narrow, at, -6.2, 106.8);
+    expect(lines[1]?.length).toBeLessThanOrEqual(MAX_STAMP_ADDRESS_LENGTH + 1);
+    const whole = ['31/01/2025 08:05', narrow.trim(), '-6.200000, 106.800000'];
+    expect(addressLines(1080, 1920, lines)).toEqual(addressLines(1080, 1920, whole));
+  });
+
+  it.each([
+    [1080, 1920],
+    [3000, 4000],
+    // The largest photo the stamp takes (50 megapixels), both ways round.
+    [6124, 8164],
+    [8164, 6124],
+  ])('fills three lines before the cut on a %d × %d photo', (width, height) => {
+    const lines = composeWatermarkLines(`\u202e${narrow}\u0000`, at, -6.2, 106.8);
+    const shown = addressLines(width, height, lines);
+    expect(shown).toHaveLength(3);
+    // The third line ends before the cut, so the layout's own "…" ends it.
+    expect(shown[2]?.[1]).toBeLessThan(MAX_STAMP_ADDRESS_LENGTH);
   });
 });

@@ -3,6 +3,7 @@ import {
   _parseDdMMyyyyTime,
   composeWatermarkLines,
   formatCheckInTimestamp,
+  MAX_STAMP_ADDRESS_LENGTH,
 } from './watermarkLines';
 
 // Local time here is the machine's; the expectations build their dates in local time too.
@@ -27,6 +28,54 @@ describe('composeWatermarkLines', () => {
       ]);
     },
   );
+
+  it.each([
+    [
+      'control characters',
+      'Jl. Merdeka\u0000\u0007 No. 1\u007f\u0080,\u009b Jakarta',
+      'Jl. Merdeka No. 1, Jakarta',
+    ],
+    [
+      'line breaks and tabs',
+      'Jl. Merdeka\r\nNo. 1\t\tJakarta\u2028Pusat\u0085Indonesia',
+      'Jl. Merdeka No. 1 Jakarta Pusat Indonesia',
+    ],
+    [
+      'bidi overrides and isolates',
+      'Monas\u202e, atrakaJ\u202c \u2066x\u2069\u200f',
+      'Monas, atrakaJ x',
+    ],
+    ['runs of spaces', 'Monas,   \n  Jakarta', 'Monas, Jakarta'],
+    ['nothing', 'Monas, Gambir, Jakarta Pusat 10110', 'Monas, Gambir, Jakarta Pusat 10110'],
+  ])('cleans %s out of the address', (_case, address, expected) => {
+    expect(composeWatermarkLines(address, at, -6.2, 106.8)[1]).toBe(expected);
+  });
+
+  it.each(['\u0000\u0001', '\u202e\u2066 \u0085', '\u200e'])(
+    'puts the coordinates in place of an address of controls only (%j)',
+    (address) => {
+      expect(composeWatermarkLines(address, at, -6.2, 106.8)[1]).toBe('-6.200000, 106.800000');
+    },
+  );
+
+  it('cuts a million-character address to what the stamp can show, marked with "…"', () => {
+    const address = `  Jl. Merdeka\u202e ${'Panjang\u0000 '.repeat(125_000)}`;
+    expect(address.length).toBeGreaterThan(1_000_000);
+    const lines = composeWatermarkLines(address, at, -6.2, 106.8);
+    const bounded = `Jl. Merdeka ${'Panjang '.repeat(125_000)}`.slice(0, MAX_STAMP_ADDRESS_LENGTH);
+    expect(lines).toEqual(['31/01/2025 08:05', `${bounded.trimEnd()}…`, '-6.200000, 106.800000']);
+  });
+
+  it.each([
+    ['just fits', 'a'.repeat(2000), 'a'.repeat(2000)],
+    ['one character over', 'a'.repeat(2001), `${'a'.repeat(2000)}…`],
+    ['trailing controls past the bound', `${'a'.repeat(2000)}\u0000 \n`, 'a'.repeat(2000)],
+    // A pair of UTF-16 units is one character: never half of it.
+    ['a character of two units at the cut', `${'a'.repeat(1999)}😀b`, `${'a'.repeat(1999)}…`],
+  ])('bounds the address at 2,000 units: %s', (_case, address, expected) => {
+    expect(MAX_STAMP_ADDRESS_LENGTH).toBe(2000);
+    expect(composeWatermarkLines(address, at, 0, 0)[1]).toBe(expected);
+  });
 
   it('pads the time stamp: day and month two digits, 24-hour clock', () => {
     expect(formatCheckInTimestamp(new Date(2024, 1, 3, 23, 7))).toBe('03/02/2024 23:07');

@@ -32,6 +32,70 @@ export function coordinatesText(latitude: number, longitude: number): string {
   return `${latitude.toFixed(6)}, ${longitude.toFixed(6)}`;
 }
 
+/**
+ * The longest address, in UTF-16 units, that goes onto the stamp. The stamp shows three lines of
+ * it at most, and three lines of Roboto's narrowest glyphs hold about 1,700 units on a landscape
+ * 4:3 photo of 50 megapixels, the most the stamp takes, so the cut is not seen on a camera photo;
+ * the whole text of a broken geocoding answer (a megabyte of it) would only hold the layout.
+ */
+export const MAX_STAMP_ADDRESS_LENGTH = 2000;
+
+/** White space and line breaks, which become one space between words (NEL counts as a break). */
+function isSeparator(code: number): boolean {
+  if (code === 0x20 || (code >= 0x09 && code <= 0x0d) || code === 0x85) return true;
+  return code >= 0xa0 && /\s/.test(String.fromCharCode(code));
+}
+
+/**
+ * Characters that draw nothing but control what follows: C0 and C1 controls, DEL, and the bidi
+ * marks, embeddings, overrides and isolates, with which a text can show reordered.
+ */
+function isInvisibleControl(code: number): boolean {
+  return (
+    code < 0x20 ||
+    (code >= 0x7f && code <= 0x9f) ||
+    code === 0x061c ||
+    code === 0x200e ||
+    code === 0x200f ||
+    (code >= 0x202a && code <= 0x202e) ||
+    (code >= 0x2066 && code <= 0x2069)
+  );
+}
+
+function isHighSurrogate(code: number): boolean {
+  return code >= 0xd800 && code <= 0xdbff;
+}
+
+function isLowSurrogate(code: number): boolean {
+  return code >= 0xdc00 && code <= 0xdfff;
+}
+
+/**
+ * The address as the stamp draws it: without control characters, white space of any kind as
+ * single spaces between words, trimmed, and cut after `MAX_STAMP_ADDRESS_LENGTH` units with "…"
+ * (never inside a character). Reads only as far as the cut.
+ */
+export function stampAddressText(address: string): string {
+  let text = '';
+  let space = false;
+  for (let index = 0; index < address.length; index += 1) {
+    const code = address.charCodeAt(index);
+    if (isSeparator(code)) {
+      space = text !== '';
+      continue;
+    }
+    if (isInvisibleControl(code)) continue;
+    const pair = isHighSurrogate(code) && isLowSurrogate(address.charCodeAt(index + 1));
+    const character = pair ? address.slice(index, index + 2) : address.charAt(index);
+    const piece = space ? ` ${character}` : character;
+    if (text.length + piece.length > MAX_STAMP_ADDRESS_LENGTH) return `${text}…`;
+    text += piece;
+    space = false;
+    if (pair) index += 1;
+  }
+  return text;
+}
+
 /** The stamp's lines: the time, the address (the coordinates when there is none), the coordinates. */
 export function composeWatermarkLines(
   address: string | null | undefined,
@@ -40,8 +104,8 @@ export function composeWatermarkLines(
   longitude: number,
 ): string[] {
   const coordinates = coordinatesText(latitude, longitude);
-  const trimmed = address?.trim() ?? '';
-  return [formatCheckInTimestamp(time), trimmed === '' ? coordinates : trimmed, coordinates];
+  const shown = stampAddressText(address ?? '');
+  return [formatCheckInTimestamp(time), shown === '' ? coordinates : shown, coordinates];
 }
 
 /** An integer written in decimal digits, with an optional sign; null for anything else. */

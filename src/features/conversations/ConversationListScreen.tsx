@@ -1,3 +1,4 @@
+import { useRoute } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, RefreshControl, ScrollView, StyleSheet, View } from 'react-native';
 import {
@@ -21,7 +22,9 @@ import { appBarProps, appBarTitleStyle, brandColors, spacing } from '../../core/
 import { ChatScreen } from '../chat/ChatScreen';
 import { useAppNavigation } from '../../core/ui/navigation';
 import { TitleBarActions } from '../../core/ui/TitleBarActions';
-import { homeTexts, useConversationList } from './useConversationList';
+import { useWatch } from '../../core/di';
+import { homeTexts } from './ConversationListController';
+import { conversationListProvider } from './providers';
 
 /**
  * The chat home. A device works with one conversation at a time: as soon as the store holds one,
@@ -30,8 +33,11 @@ import { homeTexts, useConversationList } from './useConversationList';
  */
 export function ConversationListScreen(): React.JSX.Element {
   const navigation = useAppNavigation();
-  const { conversations, newest, connection, paired, errorText, refreshing, refresh } =
-    useConversationList();
+  const route = useRoute();
+  const { conversations, newest, connection, paired, error, refreshing, actions } = useWatch(
+    conversationListProvider(route.key),
+  );
+  const refresh = actions.refresh;
 
   if (newest !== undefined) {
     // Keyed by id: a different newest conversation gets a chat screen state of its own.
@@ -54,7 +60,7 @@ export function ConversationListScreen(): React.JSX.Element {
       <ConnectionBanner state={connection} />
       <AppUpdateNotice />
       <FullScreenIntentNotice />
-      {errorText !== null && <ErrorBanner text={errorText} onRetry={() => void refresh()} />}
+      {error !== null && <ErrorBanner text={error.text} onRetry={() => void error.retry()} />}
       <View style={styles.main}>
         {conversations.status === 'loading' && (
           <View style={styles.centred}>

@@ -5,10 +5,11 @@ import { Text } from 'react-native';
 
 import { renderScreen } from '../../../test/renderScreen';
 import { createTestContainer, type TestContainer } from '../../../test/testContainer';
-import { FakeGeolocation, fakeFix } from '../../platform/geolocation/FakeGeolocation';
+import { FakeGeolocation } from '../../platform/geolocation/FakeGeolocation';
 import { geolocationProvider } from '../../platform/geolocation/providers';
 import { mockLocationProvider } from '../../services/location/providers';
-import { MockLocationScreen, mockLocationTexts, parseMockInput } from './MockLocationScreen';
+import { MockLocationScreen } from './MockLocationScreen';
+import { mockLocationTexts } from './mockLocationTexts';
 
 let test: TestContainer;
 afterEach(() => test.dispose());
@@ -80,34 +81,6 @@ describe('MockLocationScreen', () => {
     expect(test.storage.operations.filter((o) => o.op !== 'get').length).toBe(0);
   });
 
-  it('"Use current" takes a real fix, never the mock, with six decimals', async () => {
-    const { user, geolocation } = await open('471358', {
-      mock_location_enabled: 'true',
-      mock_location_lat: '1',
-      mock_location_lng: '2',
-    });
-    geolocation.answerCurrentWith(fakeFix({ latitude: -6.91746412, longitude: 107.6191 }));
-    await waitFor(() => expect(saveButton()).toBeEnabled());
-    await user.press(screen.getByRole('button', { name: 'Use current' }));
-    await waitFor(() => expect(screen.getByLabelText('Latitude')).toHaveDisplayValue('-6.917464'));
-    expect(screen.getByLabelText('Longitude')).toHaveDisplayValue('107.619100');
-
-    geolocation.answerCurrentWith(new Error('Location services are disabled'));
-    await user.press(screen.getByRole('button', { name: 'Use current' }));
-    expect(
-      await screen.findByText('Could not read device location: Location services are disabled'),
-    ).toBeOnTheScreen();
-  });
-
-  it('a storage failure on save is shown and the screen stays', async () => {
-    const { user } = await open('471358');
-    await waitFor(() => expect(saveButton()).toBeEnabled());
-    test.storage.failNextWrite(new Error('keystore locked'));
-    await user.press(saveButton());
-    expect(await screen.findByText('Could not save: keystore locked')).toBeOnTheScreen();
-    expect(saveButton()).toBeEnabled();
-  });
-
   it('gate closed: the notice shows and every control is disabled', async () => {
     await open('100200');
     expect(await screen.findByText(mockLocationTexts.gateClosed)).toBeOnTheScreen();
@@ -115,23 +88,5 @@ describe('MockLocationScreen', () => {
     expect(saveButton()).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Bandung' })).toBeDisabled();
     expect(screen.getByLabelText('Enable')).toBeDisabled();
-  });
-});
-
-describe('parseMockInput', () => {
-  it.each<[boolean, string, string, { lat: number | null; lng: number | null } | null]>([
-    [false, '', '', { lat: null, lng: null }],
-    [false, ' ', '\t', { lat: null, lng: null }],
-    [true, '', '', null],
-    [true, ' -6.2 ', '106.8', { lat: -6.2, lng: 106.8 }],
-    [false, '-6.2', '', null],
-    [true, '91', '0', null],
-    [true, '-90', '180', { lat: -90, lng: 180 }],
-    [true, '0', '-180.000001', null],
-    [true, 'NaN', '1', null],
-    [true, '1', 'Infinity', null],
-    [true, '1,5', '1', null],
-  ])('switch %p, %p, %p', (enabled, lat, lng, expected) => {
-    expect(parseMockInput(enabled, lat, lng)).toEqual(expected);
   });
 });

@@ -1,5 +1,5 @@
-import { useNavigation } from '@react-navigation/native';
-import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import {
   ActivityIndicator,
@@ -12,8 +12,7 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { DEBUG_USER_CODE } from '../../core/config/debugUserCode';
-import { AsyncValue, useContainer, useController, useWatch } from '../../core/di';
+import { useListen, useWatch } from '../../core/di';
 import { AppTextField } from '../../core/ui/AppTextField';
 import { interFont } from '../../core/ui/fonts';
 import {
@@ -22,151 +21,23 @@ import {
   brandColors,
   filledButtonLabelStyle,
 } from '../../core/ui/theme';
-import type { MockLocationState } from '../../services/location/MockLocationState';
-import { decodeCoordinate, encodeCoordinate } from '../../services/location/MockLocationState';
-import { locationServiceProvider, mockLocationProvider } from '../../services/location/providers';
-import { isLatitude, isLongitude } from '../../services/location/storedMockPosition';
-import { pairingInfoProvider } from '../../services/session/pairingInfoProvider';
-
-export const mockLocationTexts = {
-  title: 'Mock location',
-  gateClosed: `Not available. Pair this device with code ${DEBUG_USER_CODE} to enable mock location.`,
-  enable: 'Enable',
-  latitude: 'Latitude',
-  longitude: 'Longitude',
-  useCurrent: 'Use current',
-  inactive: 'Inactive',
-  ruleHeading: 'Aturan check-in',
-  ruleIntro:
-    'Untuk pengujian check-in lokasi dan selfie. Pilihan ini dapat digunakan tanpa mengaktifkan lokasi mock.',
-  hourlyTitle: 'Ikuti batas per jam',
-  hourlyText: 'Maksimal satu check-in setiap jam.',
-  sameHourTitle: 'Boleh check-in di jam yang sama',
-  sameHourText: `Khusus akun developer ${DEBUG_USER_CODE}. Setiap check-in tetap tercatat.`,
-  save: 'Save',
-  invalid: 'Latitude/Longitude are invalid.',
-  loadFailed: 'Could not load settings.',
-  readFailed: 'Could not read device location: ',
-  saveFailed: 'Could not save: ',
-} as const;
-
-/** The preset positions, with exactly six decimals. */
-export const mockLocationPresets = [
-  { label: 'Jakarta', lat: '-6.200000', lng: '106.816666' },
-  { label: 'Bandung', lat: '-6.917464', lng: '107.619125' },
-  { label: 'Surabaya', lat: '-7.250445', lng: '112.768845' },
-] as const;
-
-/** What "Save" would store, or null when the input is refused. */
-export function parseMockInput(
-  enabled: boolean,
-  latText: string,
-  lngText: string,
-): { lat: number | null; lng: number | null } | null {
-  const latTrimmed = latText.trim();
-  const lngTrimmed = lngText.trim();
-  // Switched off with both fields empty: saved without coordinates.
-  if (!enabled && latTrimmed === '' && lngTrimmed === '') return { lat: null, lng: null };
-  const lat = decodeCoordinate(latTrimmed);
-  const lng = decodeCoordinate(lngTrimmed);
-  if (lat === null || lng === null || !isLatitude(lat) || !isLongitude(lng)) return null;
-  return { lat, lng };
-}
-
-function coordinateText(value: number | null): string {
-  return encodeCoordinate(value) ?? '';
-}
-
-function statusLine(state: MockLocationState, gate: boolean): string {
-  if (!gate || !state.enabled || state.lat === null || state.lng === null) {
-    return mockLocationTexts.inactive;
-  }
-  return `Active: ${state.lat.toFixed(6)}, ${state.lng.toFixed(6)}`;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { mockLocationPresets, mockLocationTexts } from './mockLocationTexts';
+import { mockLocationFormProvider } from './providers';
 
 /**
  * The hidden debug screen: a mock position and the check-in rule, editable only while the device
- * is paired to the debug user code.
+ * is paired to the debug user code. It draws the form of this opening and closes once it is saved.
  */
 export function MockLocationScreen(): React.JSX.Element {
-  const container = useContainer();
   const navigation = useNavigation();
-  const controller = useController(mockLocationProvider.notifier);
-  const state = useWatch(mockLocationProvider);
-  const pairingInfo = useWatch(pairingInfoProvider);
-  const gate = AsyncValue.valueOf(pairingInfo)?.userCode === DEBUG_USER_CODE;
+  const route = useRoute();
+  const entry = mockLocationFormProvider(route.key);
+  const form = useWatch(entry);
+  const { actions, gate, busy, enabled, sameHour, latText, lngText, error } = form;
 
-  const [latText, setLatText] = useState(() => coordinateText(state.lat));
-  const [lngText, setLngText] = useState(() => coordinateText(state.lng));
-  const [enabled, setEnabled] = useState(() => gate && state.enabled);
-  const [sameHour, setSameHour] = useState(() => state.allowSameHourCheckIn);
-  const [busy, setBusy] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const mounted = useRef(true);
-
-  useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-    };
-  }, []);
-
-  // After the first frame: the stored settings, once loaded.
-  useEffect(() => {
-    void (async () => {
-      try {
-        await controller.ensureLoaded();
-        if (!mounted.current) return;
-        const loaded = controller.state;
-        const open = controller.isGateAllowed;
-        setEnabled(open && loaded.enabled);
-        setSameHour(open && loaded.allowSameHourCheckIn);
-        setLatText(coordinateText(loaded.lat));
-        setLngText(coordinateText(loaded.lng));
-      } catch {
-        if (mounted.current) setError(mockLocationTexts.loadFailed);
-      } finally {
-        if (mounted.current) setBusy(false);
-      }
-    })();
-  }, [controller]);
-
-  const takeCurrent = useCallback(async () => {
-    setBusy(true);
-    setError(null);
-    try {
-      const fix = await container.read(locationServiceProvider).getDevicePosition();
-      if (!mounted.current) return;
-      setLatText(fix.latitude.toFixed(6));
-      setLngText(fix.longitude.toFixed(6));
-    } catch (caught) {
-      if (mounted.current) setError(mockLocationTexts.readFailed + errorText(caught));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  }, [container]);
-
-  const save = useCallback(async () => {
-    const parsed = parseMockInput(enabled, latText, lngText);
-    if (parsed === null) {
-      setError(mockLocationTexts.invalid);
-      return;
-    }
-    setBusy(true);
-    setError(null);
-    try {
-      await controller.setMock(sameHour, enabled, parsed.lat, parsed.lng);
-      if (mounted.current && navigation.canGoBack()) navigation.goBack();
-    } catch (caught) {
-      if (mounted.current) setError(mockLocationTexts.saveFailed + errorText(caught));
-    } finally {
-      if (mounted.current) setBusy(false);
-    }
-  }, [controller, enabled, latText, lngText, navigation, sameHour]);
+  useListen(entry, (previous, next) => {
+    if (next.saved && !previous?.saved && navigation.canGoBack()) navigation.goBack();
+  });
 
   const disabled = !gate || busy;
   const rule = gate && sameHour ? 'sameHour' : 'hourly';
@@ -187,7 +58,7 @@ export function MockLocationScreen(): React.JSX.Element {
           <Text style={styles.label}>{mockLocationTexts.enable}</Text>
           <Switch
             value={enabled}
-            onValueChange={setEnabled}
+            onValueChange={actions.setEnabled}
             disabled={disabled}
             accessibilityLabel={mockLocationTexts.enable}
             color={brandColors.yellow}
@@ -199,7 +70,7 @@ export function MockLocationScreen(): React.JSX.Element {
             label={mockLocationTexts.latitude}
             accessibilityLabel={mockLocationTexts.latitude}
             value={latText}
-            onChangeText={setLatText}
+            onChangeText={actions.setLatText}
             keyboardType="decimal-pad"
             disabled={disabled}
           />
@@ -208,7 +79,7 @@ export function MockLocationScreen(): React.JSX.Element {
             label={mockLocationTexts.longitude}
             accessibilityLabel={mockLocationTexts.longitude}
             value={lngText}
-            onChangeText={setLngText}
+            onChangeText={actions.setLngText}
             keyboardType="decimal-pad"
             disabled={disabled}
           />
@@ -219,7 +90,7 @@ export function MockLocationScreen(): React.JSX.Element {
             textColor={brandColors.ink}
             icon="crosshairs-gps"
             accessibilityLabel={mockLocationTexts.useCurrent}
-            onPress={() => void takeCurrent()}
+            onPress={() => void actions.useCurrent()}
             disabled={disabled}
           >
             {mockLocationTexts.useCurrent}
@@ -230,22 +101,19 @@ export function MockLocationScreen(): React.JSX.Element {
               mode="outlined"
               textColor={brandColors.ink}
               disabled={disabled}
-              onPress={() => {
-                setLatText(preset.lat);
-                setLngText(preset.lng);
-              }}
+              onPress={() => actions.applyPreset(preset)}
             >
               {preset.label}
             </Button>
           ))}
         </View>
-        <Text style={styles.status}>{statusLine(state, gate)}</Text>
+        <Text style={styles.status}>{form.statusLine}</Text>
         <Text role="heading" style={styles.heading}>
           {mockLocationTexts.ruleHeading}
         </Text>
         <Text style={styles.muted}>{mockLocationTexts.ruleIntro}</Text>
         <RadioButton.Group
-          onValueChange={(value) => setSameHour(value === 'sameHour')}
+          onValueChange={(value) => actions.setSameHour(value === 'sameHour')}
           value={rule}
         >
           <RuleChoice
@@ -253,26 +121,26 @@ export function MockLocationScreen(): React.JSX.Element {
             title={mockLocationTexts.hourlyTitle}
             text={mockLocationTexts.hourlyText}
             disabled={disabled}
-            onSelect={() => setSameHour(false)}
+            onSelect={() => actions.setSameHour(false)}
           />
           <RuleChoice
             value="sameHour"
             title={mockLocationTexts.sameHourTitle}
             text={mockLocationTexts.sameHourText}
             disabled={disabled}
-            onSelect={() => setSameHour(true)}
+            onSelect={() => actions.setSameHour(true)}
           />
         </RadioButton.Group>
         {error !== null && (
           <Text style={styles.error} accessibilityLiveRegion="polite">
-            {error}
+            {error.text}
           </Text>
         )}
       </ScrollView>
       <View style={styles.footer}>
         <Button
           mode="contained"
-          onPress={() => void save()}
+          onPress={() => void actions.save()}
           disabled={disabled}
           labelStyle={filledButtonLabelStyle}
           accessibilityLabel={mockLocationTexts.save}

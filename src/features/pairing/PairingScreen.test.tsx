@@ -1,5 +1,6 @@
 import { NavigationContainer, useNavigation } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { AxiosHeaders } from 'axios';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Pressable, Text } from 'react-native';
@@ -7,6 +8,7 @@ import { Pressable, Text } from 'react-native';
 import { AppUiFrame } from '../../../test/renderWithUi';
 import { createTestContainer, type TestContainer } from '../../../test/testContainer';
 import type { FakeReply } from '../../../test/FakeBackend';
+import { apiClientOptionsProvider } from '../../core/network/providers';
 import { sessionProvider } from '../../services/session/providers';
 import { FakeGeolocation } from '../../platform/geolocation/FakeGeolocation';
 import { geolocationProvider } from '../../platform/geolocation/providers';
@@ -56,16 +58,47 @@ async function advance(ms: number): Promise<void> {
   });
 }
 
-async function openPairing(options: { paired?: boolean; firstCode?: () => FakeReply } = {}) {
+/** An HTTP "Date" header: the backend's clock, whole seconds, in IMF-fixdate form. */
+function httpDate(ms: number): string {
+  return new Date(ms).toUTCString();
+}
+
+interface OpenOptions {
+  readonly paired?: boolean;
+  readonly firstCode?: () => FakeReply;
+  /**
+   * The backend's clock, when its answers carry a "Date" header (as a real server's do); the
+   * phone's clock is Jest's.
+   */
+  readonly backendNow?: () => number;
+}
+
+async function openPairing(options: OpenOptions = {}) {
   const share = new FakeShare();
   const capture = new FakeViewCapture();
+  const { backendNow } = options;
+  const dated: TestContainer['backend'][] = [];
   const harness = createTestContainer({
     overrides: [
       shareProvider.overrideWithValue(share),
       viewCaptureProvider.overrideWithValue(capture),
       geolocationProvider.overrideWithValue(new FakeGeolocation({ permission: 'always' })),
+      ...(backendNow === undefined
+        ? []
+        : [
+            apiClientOptionsProvider.overrideWithValue({
+              adapter: async (config) => {
+                const [backend] = dated;
+                if (backend === undefined) throw new Error('backend not ready');
+                const response = await backend.adapter(config);
+                const headers = AxiosHeaders.from(response.headers as AxiosHeaders);
+                return { ...response, headers: headers.set('date', httpDate(backendNow())) };
+              },
+            }),
+          ]),
     ],
   });
+  dated.push(harness.backend);
   harness.backend.route('POST /devices/register', () => ({
     status: 200,
     body: {
@@ -272,6 +305,61 @@ describe('PairingScreen', () => {
     expect(await screen.findByText('Could not share QR code.')).toBeOnTheScreen();
     expect(harness.share.shared).toEqual([]);
     expect(screen.getByText('K7Q2PX')).toBeOnTheScreen();
+  });
+
+  describe("with the phone clock off the backend's", () => {
+    /** A code the backend, `behindMs` behind the phone, issues for five minutes. */
+    const codeFrom = (behindMs: number, pairingCode: string) => (): FakeReply => ({
+      status: 200,
+      body: {
+        qrPayload: `vostel://pair/${pairingCode}`,
+        pairingCode,
+        expiresAt: new Date(Date.now() - behindMs + 300_000).toISOString(),
+      },
+    });
+
+    it.each([
+      ['6 minutes ahead', 6 * 60_000],
+      ['2 hours ahead', 2 * 3_600_000],
+      ['2 hours behind', -2 * 3_600_000],
+    ])(
+      'counts the code down from the backend\'s "Date" with the clock %s',
+      async (_case, behindMs) => {
+        current = await openPairing({
+          firstCode: codeFrom(behindMs, 'SKEW01'),
+          backendNow: () => Date.now() - behindMs,
+        });
+        const harness = current as Harness;
+        // The header has whole seconds only: the code may be up to a second older than it says.
+        expect(screen.getByText('Refreshes in 04:59')).toBeOnTheScreen();
+        await advance(10_000);
+        expect(harness.codeRequests()).toBe(1);
+        expect(screen.getByText('SKEW01')).toBeOnTheScreen();
+        expect(screen.getByText('Refreshes in 04:49')).toBeOnTheScreen();
+
+        harness.backend.route('POST /pairing/request', codeFrom(behindMs, 'SKEW02'));
+        await advance(289_000);
+        expect(screen.getByText('Refreshes in 00:00')).toBeOnTheScreen();
+        expect(harness.codeRequests()).toBe(1);
+        // The backend's code has now expired: a new one is asked for at once.
+        await advance(1000);
+        expect(harness.codeRequests()).toBe(2);
+        expect(screen.getByText('SKEW02')).toBeOnTheScreen();
+        expect(screen.getByText('Refreshes in 04:59')).toBeOnTheScreen();
+      },
+    );
+
+    it("asks no new code by itself for one that arrived expired by the phone's clock", async () => {
+      // No "Date" header (a browser hides it from another origin): only the phone's clock is left.
+      current = await openPairing({ firstCode: codeFrom(2 * 3_600_000, 'NODATE') });
+      const harness = current as Harness;
+      await advance(10_000);
+      expect(harness.codeRequests()).toBe(1);
+      expect(screen.getByText('NODATE')).toBeOnTheScreen();
+      expect(screen.getByText('Refreshes in 00:00')).toBeOnTheScreen();
+      await fireEvent.press(screen.getByRole('button', { name: 'Refresh code' }));
+      expect(harness.codeRequests()).toBe(2);
+    });
   });
 
   it('goes back from the paired panel\'s "Done" and stops both timers', async () => {

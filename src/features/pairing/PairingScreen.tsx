@@ -19,10 +19,8 @@ import {
   usePermissionQuestions,
 } from '../ping/LocationPermissionFlow';
 import { useContainer } from '../../core/di';
-import { useMountedRef } from '../../core/ui/useMountedRef';
 import { geolocationProvider } from '../../platform/geolocation/providers';
 import { pairedLocationPromptsProvider } from './providers';
-import { pairingCountdownText } from './pairingCountdown';
 import { PairingQrCard } from './PairingQrCard';
 import { usePairingCode } from './usePairingCode';
 
@@ -33,7 +31,16 @@ import { usePairingCode } from './usePairingCode';
 export function PairingScreen(): React.JSX.Element {
   const navigation = useNavigation();
   const pairing = usePairingCode();
-  const { session: currentSession, paired, response, errorText, loading, sharing, qrRef } = pairing;
+  const {
+    session: currentSession,
+    paired,
+    response,
+    countdown,
+    errorText,
+    loading,
+    sharing,
+    qrRef,
+  } = pairing;
   const _load = pairing.load;
   const _shareQr = pairing.shareQr;
 
@@ -111,7 +118,7 @@ export function PairingScreen(): React.JSX.Element {
                 <PairingQrCard
                   qrPayload={response.qrPayload}
                   pairingCode={response.pairingCode}
-                  countdown={pairingCountdownText(response.expiry, new Date())}
+                  countdown={countdown}
                   sharing={sharing}
                   onShare={() => void _shareQr()}
                   qrRef={qrRef}
@@ -151,8 +158,7 @@ export function PairedState({
   onDone,
 }: PairedStateProps): React.JSX.Element {
   const container = useContainer();
-  const mounted = useMountedRef();
-  const { open, ask } = usePermissionQuestions();
+  const { open, controller: questions } = usePermissionQuestions(`paired:${pairingKey}`);
 
   useEffect(() => {
     const asked = container.read(pairedLocationPromptsProvider);
@@ -160,17 +166,12 @@ export function PairedState({
     asked.add(pairingKey);
     const geolocation = container.read(geolocationProvider);
     void bestEffort(
-      LocationPermissionFlow.requestForAdminPings({
-        geolocation,
-        ask,
-        get mounted() {
-          return mounted.current;
-        },
-        canOpenSettings: PLATFORM_HAS_APP_SETTINGS,
-      }),
+      LocationPermissionFlow.requestForAdminPings(
+        questions.flowContext(geolocation, PLATFORM_HAS_APP_SETTINGS),
+      ),
       'the flow checks by itself that the panel is still there after each of its steps',
     );
-  }, [ask, container, mounted, pairingKey]);
+  }, [container, pairingKey, questions]);
 
   const text =
     userName !== null && userName !== ''

@@ -1,4 +1,3 @@
-import { parseISO } from 'date-fns';
 import { useCallback, useEffect, useReducer, useRef, useState } from 'react';
 import type { HostInstance } from 'react-native';
 
@@ -8,12 +7,16 @@ import { sessionProvider } from '../../services/session/providers';
 import { AsyncValue, useContainer, useController, useWatch } from '../../core/di';
 import type { DeviceSession } from '../../core/identity/DeviceSession';
 import { ApiException } from '../../core/network/ApiException';
+
 import { useOverlays } from '../../core/ui/OverlayHost';
 import { useBusyFlag } from '../../core/ui/useBusyFlag';
 import { useMountedRef } from '../../core/ui/useMountedRef';
 import { shareProvider } from '../../platform/share/providers';
 import { viewCaptureProvider } from '../../platform/view_capture/providers';
 import { PAIRING_QR_SIZE } from './PairingQrCard';
+import { countdownText } from './pairingCountdown';
+import { monotonicMs } from './pairingExpiry';
+import { requestPairingCode, type PairingCode } from './requestPairingCode';
 import { sharePairingQrPng } from './sharePairingQrPng';
 
 export const PAIRING_REQUEST_FAILED = 'Could not create a pairing code.';
@@ -22,29 +25,12 @@ const COUNTDOWN_INTERVAL_MS = 1000;
 const POLL_INTERVAL_MS = 5000;
 const CAPTURE_PIXEL_RATIO = 3;
 
-export interface PairingCode {
-  readonly qrPayload: string;
-  readonly pairingCode: string;
-  /** Null when the backend sent no readable "expiresAt". */
-  readonly expiry: Date | null;
-}
-
-function readPairingResponse(response: Readonly<Record<string, unknown>>): PairingCode {
-  const { qrPayload, pairingCode, expiresAt } = response;
-  // Without a payload there is nothing to scan: the request counts as failed.
-  if (typeof qrPayload !== 'string' || qrPayload === '') throw new Error('No QR payload');
-  const expiry = typeof expiresAt === 'string' ? parseISO(expiresAt) : null;
-  return {
-    qrPayload,
-    pairingCode: typeof pairingCode === 'string' ? pairingCode : '',
-    expiry: expiry !== null && !Number.isNaN(expiry.getTime()) ? expiry : null,
-  };
-}
-
 export interface PairingCodeModel {
   readonly session: DeviceSession | null;
   readonly paired: boolean;
   readonly response: PairingCode | null;
+  /** "mm:ss" left of the shown code; empty when its expiry is unknown. */
+  readonly countdown: string;
   readonly errorText: string | null;
   readonly loading: boolean;
   readonly sharing: boolean;
@@ -83,7 +69,7 @@ export function usePairingCode(): PairingCodeModel {
     if (container.read(sessionProvider.notifier).session?.paired === true) return;
     beginLoad();
     try {
-      const next = readPairingResponse(await container.read(chatApiProvider).requestPairing());
+      const next = await requestPairingCode(container.read(chatApiProvider));
       if (!shown.current) return;
       responseNow.current = next;
       setResponse(next);
@@ -103,8 +89,14 @@ export function usePairingCode(): PairingCodeModel {
     const countdown = setInterval(() => {
       if (!shown.current) return;
       redraw();
-      const expiry = responseNow.current?.expiry ?? null;
-      if (expiry !== null && expiry.getTime() < Date.now()) void load();
+      const shownCode = responseNow.current;
+      if (
+        shownCode?.renewsByItself === true &&
+        shownCode.deadline !== null &&
+        shownCode.deadline < monotonicMs()
+      ) {
+        void load();
+      }
     }, COUNTDOWN_INTERVAL_MS);
     const poll = setInterval(() => {
       void bestEffort(
@@ -142,6 +134,10 @@ export function usePairingCode(): PairingCodeModel {
     session,
     paired,
     response,
+    countdown:
+      response === null || response.deadline === null
+        ? ''
+        : countdownText(response.deadline - monotonicMs()),
     errorText,
     loading: loading.busy,
     sharing: sharing.busy,

@@ -1,35 +1,16 @@
-import React, { useCallback, useMemo, useState } from 'react';
+import React from 'react';
 import { Platform } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { useContainer } from '../../core/di';
+import { useController, useWatch } from '../../core/di';
 import { brandColors } from '../../core/ui/theme';
-import { useMountedRef } from '../../core/ui/useMountedRef';
-import type { Geolocation, LocationPermission } from '../../platform/geolocation/Geolocation';
-import { geolocationProvider } from '../../platform/geolocation/providers';
+import type { LocationPermission } from '../../platform/geolocation/Geolocation';
+import type { LocationFlowContext, PermissionQuestion } from './PermissionQuestion';
+import type { OpenQuestion, PermissionQuestionsController } from './PermissionQuestionsController';
+import { permissionQuestionsProvider } from './providers';
 
-/** A question with two answers; `dismissable` lets a tap outside close it (answering no). */
-export interface PermissionQuestion {
-  readonly title: string;
-  readonly text: string;
-  readonly dismissable: boolean;
-  readonly noLabel: string;
-  readonly yesLabel: string;
-}
-
-/** What the flow needs from the screen that runs it. */
-export interface LocationFlowContext {
-  readonly geolocation: Geolocation;
-  /** Shows the question and resolves with true for its yes button, false otherwise. */
-  ask(question: PermissionQuestion): Promise<boolean>;
-  /** False once the screen behind the flow has gone. */
-  readonly mounted: boolean;
-  /**
-   * Whether the platform has a settings page to send the user to. A browser has none, and its
-   * denial is final: there the flow ends with the platform's answer.
-   */
-  readonly canOpenSettings?: boolean;
-}
+export type { LocationFlowContext, PermissionQuestion } from './PermissionQuestion';
+export type { OpenQuestion } from './PermissionQuestionsController';
 
 /** Phones have the app's settings page; the browser build has nothing to open. */
 export function platformHasAppSettings(): boolean {
@@ -85,80 +66,31 @@ export const LocationPermissionFlow = Object.freeze({
   },
 });
 
-/** The question on screen, and how the screen answers it. */
-export interface OpenQuestion {
-  readonly question: PermissionQuestion;
-  readonly answer: (yes: boolean) => void;
-}
-
 /**
- * The flow's `ask` for a screen that shows its questions itself: `open` is the question to show
- * (null while none is), `ask` opens one and settles with the user's answer, or false once the
- * screen is gone. `answered` counts the questions answered so far.
+ * The flow's questions for a screen that shows them itself, held by the questions controller of
+ * `owner` (a key of that screen): `open` is the question to show (null while none is), `ask`
+ * opens one and settles with the user's answer, or false once the screen is gone. `answered`
+ * counts the questions answered so far.
  */
-export function usePermissionQuestions(): {
+export function usePermissionQuestions(owner: string): {
   readonly open: OpenQuestion | null;
   readonly ask: (question: PermissionQuestion) => Promise<boolean>;
   readonly answered: number;
+  readonly controller: PermissionQuestionsController;
 } {
-  const [open, setOpen] = useState<OpenQuestion | null>(null);
-  const [answered, setAnswered] = useState(0);
-  const mounted = useMountedRef();
-  const ask = useCallback(
-    (question: PermissionQuestion) =>
-      new Promise<boolean>((resolve) => {
-        if (!mounted.current) {
-          resolve(false);
-          return;
-        }
-        setOpen({
-          question,
-          answer: (yes) => {
-            if (mounted.current) {
-              setOpen(null);
-              setAnswered((n) => n + 1);
-            }
-            resolve(yes);
-          },
-        });
-      }),
-    [mounted],
-  );
-  return { open, ask, answered };
+  const entry = permissionQuestionsProvider(owner);
+  const { open, answered } = useWatch(entry);
+  const controller = useController(entry.notifier);
+  return { open, ask: controller.ask, answered, controller };
 }
 
-/**
- * The flow bound to the calling screen: `requestForAdminPings()` runs it with this screen's
- * dialogs, and `dialogs` must be rendered by the screen (it draws nothing while no question is open).
- */
-export function useLocationPermissionFlow(): {
-  readonly requestForAdminPings: () => Promise<LocationPermission>;
-  readonly dialogs: React.JSX.Element;
-  /** A question is on screen, waiting for the user. */
-  readonly asking: boolean;
-} {
-  const container = useContainer();
-  const { open, ask, answered } = usePermissionQuestions();
-  const mounted = useMountedRef();
-
-  const requestForAdminPings = useCallback(
-    () =>
-      LocationPermissionFlow.requestForAdminPings({
-        geolocation: container.read(geolocationProvider),
-        ask,
-        get mounted() {
-          return mounted.current;
-        },
-        canOpenSettings: platformHasAppSettings(),
-      }),
-    [ask, container, mounted],
-  );
-
+/** The question dialogs of `owner`'s questions; they draw nothing while no question is open. */
+export function PermissionDialogs(props: { readonly owner: string }): React.JSX.Element {
+  const { open, answered } = useWatch(permissionQuestionsProvider(props.owner));
   // An answered question's dialog goes at once and the next question gets a fresh one. A dialog
   // reused for a question that follows at once would still be fading out the one before: it
   // vanished at the end of that fade and came back, and a tap in between was lost.
-  const dialogs = useMemo(() => <PermissionDialog key={answered} open={open} />, [open, answered]);
-  return { requestForAdminPings, dialogs, asking: open !== null };
+  return <PermissionDialog key={answered} open={open} />;
 }
 
 function PermissionDialog({ open }: { readonly open: OpenQuestion | null }): React.JSX.Element {

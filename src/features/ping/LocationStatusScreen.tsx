@@ -1,14 +1,11 @@
-import { useNavigation } from '@react-navigation/native';
-import React, { useCallback, useEffect, useState } from 'react';
+import { useNavigation, useRoute } from '@react-navigation/native';
+import React from 'react';
 import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { appLifecycleProvider } from '../../platform/lifecycle/providers';
-import { useContainer } from '../../core/di';
+import { useListen, useWatch } from '../../core/di';
 import { useOverlays } from '../../core/ui/OverlayHost';
-import { useBusyFlag } from '../../core/ui/useBusyFlag';
-import { useMountedRef } from '../../core/ui/useMountedRef';
 import { interFont } from '../../core/ui/fonts';
 import {
   appBarProps,
@@ -16,81 +13,23 @@ import {
   brandColors,
   filledButtonLabelStyle,
 } from '../../core/ui/theme';
-import type { LocationPermission } from '../../platform/geolocation/Geolocation';
-import { geolocationProvider } from '../../platform/geolocation/providers';
-import { platformHasAppSettings, useLocationPermissionFlow } from './LocationPermissionFlow';
-
-/** What the status row says for each permission; null is "not read yet". */
-export function permissionLabel(permission: LocationPermission | null): string {
-  switch (permission) {
-    case null:
-      return 'Memuat…';
-    case 'denied':
-      return 'Belum diizinkan';
-    case 'deniedForever':
-      return 'Ditolak permanen';
-    case 'whileInUse':
-      return 'Hanya saat aplikasi digunakan';
-    case 'always':
-      return 'Izinkan sepanjang waktu';
-    case 'unableToDetermine':
-      return 'Tidak diketahui';
-  }
-}
+import { PermissionDialogs } from './LocationPermissionFlow';
+import { permissionLabel } from './LocationStatusController';
+import { locationStatusProvider } from './locationStatusProvider';
 
 /** The location permission and the device's location switch, with a way to fix the permission. */
 export function LocationStatusScreen(): React.JSX.Element {
-  const container = useContainer();
   const navigation = useNavigation();
-  const flow = useLocationPermissionFlow();
+  const route = useRoute();
   const overlays = useOverlays();
-  const [permission, setPermission] = useState<LocationPermission | null>(null);
-  const [serviceOn, setServiceOn] = useState(true);
-  const requestFlag = useBusyFlag();
-  const requesting = requestFlag.busy;
-  const mounted = useMountedRef();
+  const entry = locationStatusProvider(route.key);
+  const { permission, serviceOn, requesting, asking, actions } = useWatch(entry);
 
-  const refresh = useCallback(async () => {
-    const geolocation = container.read(geolocationProvider);
-    try {
-      const nextPermission = await geolocation.checkPermission();
-      const nextServiceOn = await geolocation.isLocationServiceEnabled();
-      if (!mounted.current) return;
-      setPermission(nextPermission);
-      setServiceOn(nextServiceOn);
-    } catch {
-      // The rows keep what they showed; the next resume or request reads again.
+  useListen(entry, (previous, next) => {
+    if (next.notice !== null && next.notice !== previous?.notice) {
+      overlays.showSnackbar(next.notice.text);
     }
-  }, [container, mounted]);
-
-  useEffect(() => {
-    const lifecycle = container.read(appLifecycleProvider);
-    // Changes made in the system settings show up as soon as the app is back in front.
-    const unsubscribe = lifecycle.changes.subscribe((state) => {
-      if (state === 'resumed') void refresh();
-    });
-    void refresh();
-    return () => {
-      unsubscribe();
-    };
-  }, [container, refresh]);
-
-  const { tryBegin, end } = requestFlag;
-  const request = useCallback(async () => {
-    if (!tryBegin()) return;
-    try {
-      const result = await flow.requestForAdminPings();
-      await refresh();
-      // Nothing here can lift a final refusal where there is no settings page: say so.
-      if (result === 'deniedForever' && !platformHasAppSettings() && mounted.current) {
-        overlays.showSnackbar(`Izin lokasi: ${permissionLabel(result)}`);
-      }
-    } catch {
-      // A failing platform call ends the request; the rows show the last state read.
-    } finally {
-      end();
-    }
-  }, [end, flow, mounted, overlays, refresh, tryBegin]);
+  });
 
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
@@ -117,15 +56,15 @@ export function LocationStatusScreen(): React.JSX.Element {
       <View style={styles.footer}>
         <Button
           mode="contained"
-          onPress={() => void request()}
+          onPress={() => void actions.request()}
           disabled={requesting}
           labelStyle={filledButtonLabelStyle}
         >
           {/* While a question waits for the user, nothing is loading. */}
-          {requesting && !flow.asking ? 'Memuat…' : 'Atur izin lokasi'}
+          {requesting && !asking ? 'Memuat…' : 'Atur izin lokasi'}
         </Button>
       </View>
-      {flow.dialogs}
+      <PermissionDialogs owner={route.key} />
     </SafeAreaView>
   );
 }

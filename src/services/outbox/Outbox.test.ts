@@ -11,7 +11,8 @@ import { ChatApi } from '../../data/api/ChatApi';
 import type { FilePartSource } from '../../data/api/FilePartSource';
 import { AppDatabase } from '../../data/db/AppDatabase';
 import { BetterSqliteDriver } from '../../data/db/BetterSqliteDriver.node';
-import { isRefusal, Outbox, OUTBOX_RETRY_MS } from './Outbox';
+import { ChatRepository, type ChatRepositoryApi } from '../../data/repositories/ChatRepository';
+import { Outbox, OUTBOX_RETRY_MS } from './Outbox';
 
 // Under the Android preset axios resolves to its browser build; Node's http adapter lives in the node build.
 // eslint-disable-next-line @typescript-eslint/no-require-imports -- the node build is only reachable by path here
@@ -147,10 +148,37 @@ afterAll(async () => {
   fs.rmSync(tempDir, { recursive: true, force: true });
 });
 
+/** A repository over the store and the send calls a test gives; the other calls are not used. */
+function repositoryOver(
+  database: AppDatabase,
+  api: Pick<ChatRepositoryApi, 'sendText' | 'sendMedia' | 'uploadFile'>,
+): ChatRepository {
+  const unused = () => Promise.reject(new Error('not used'));
+  return new ChatRepository(
+    {
+      sendText: (...args) => api.sendText(...args),
+      sendMedia: (...args) => api.sendMedia(...args),
+      uploadFile: (...args) => api.uploadFile(...args),
+      conversations: unused,
+      messages: unused,
+      uploadBytes: unused,
+      answerChoice: unused,
+      addReaction: unused,
+      removeReaction: unused,
+    },
+    database,
+    newUuid,
+  );
+}
+
 /** The app's store and outbox as one run of the app builds them. */
 function appRun(file: string, api: ChatApi) {
   const database = new AppDatabase(BetterSqliteDriver.open(file));
-  const outbox = new Outbox({ store: database.outbox, messages: database, api, newUuid });
+  const outbox = new Outbox({
+    store: database.outbox,
+    repository: new ChatRepository(api, database, newUuid),
+    newUuid,
+  });
   return {
     database,
     outbox,
@@ -304,22 +332,6 @@ describe('Outbox against the local backend', () => {
   });
 });
 
-describe('isRefusal', () => {
-  it.each<[string, unknown, boolean]>([
-    ['400 validation', new ApiException('VALIDATION_ERROR', 'too long', 400), true],
-    ['403 not paired', new ApiException('NOT_PAIRED', 'x', 403), true],
-    ['404 gone', new ApiException('NOT_FOUND', 'x', 404), true],
-    ['401 replaced token', new ApiException('UNAUTHORIZED', 'x', 401), false],
-    ['408 time-out', new ApiException('TIMEOUT', 'x', 408), false],
-    ['429 too many', new ApiException('RATE_LIMITED', 'x', 429), false],
-    ['500', new ApiException('INTERNAL', 'x', 500), false],
-    ['503', new ApiException('UNAVAILABLE', 'x', 503), false],
-    ['no response', new ApiException('NETWORK_ERROR', 'offline', null), false],
-  ])('%s', (_name, error, refused) => {
-    expect(isRefusal(error)).toBe(refused);
-  });
-});
-
 describe('Outbox while an attempt is on its way', () => {
   it('answers a send handed in during a failing attempt as queued, behind the first', async () => {
     // A backend that takes the connection and drops it a moment later.
@@ -334,8 +346,7 @@ describe('Outbox while an attempt is on its way', () => {
     const database = new AppDatabase(BetterSqliteDriver.open(':memory:'));
     const outbox = new Outbox({
       store: database.outbox,
-      messages: database,
-      api: apiAt(`http://127.0.0.1:${port}/`, 't'),
+      repository: new ChatRepository(apiAt(`http://127.0.0.1:${port}/`, 't'), database, newUuid),
       newUuid,
       schedule: () => () => undefined,
     });
@@ -360,12 +371,11 @@ describe('Outbox retries while the link looks up', () => {
     const online = apiAt(backend.url, (await pairedDevice(backend, 'later')).token);
     const outbox = new Outbox({
       store: database.outbox,
-      messages: database,
-      api: {
+      repository: repositoryOver(database, {
         sendText: (...args) => (up ? online : offline).sendText(...args),
         sendMedia: (...args) => (up ? online : offline).sendMedia(...args),
         uploadFile: (...args) => (up ? online : offline).uploadFile(...args),
-      },
+      }),
       newUuid,
       schedule: (work, ms) => {
         scheduled.push({ work, ms });
@@ -404,13 +414,12 @@ describe('Outbox closed while a send is under way', () => {
     try {
       const outbox = new Outbox({
         store: database.outbox,
-        messages: database,
-        api: {
+        repository: repositoryOver(database, {
           // The backend stores the message; its answer arrives after the app closed.
           sendText: () => new Promise((resolve) => (answer = resolve)),
           sendMedia: () => Promise.reject(new Error('not used')),
           uploadFile: () => Promise.reject(new Error('not used')),
-        },
+        }),
         newUuid,
       });
       const result = outbox.sendText('c1', 'agent:vostel', 'me', 'di jalan');

@@ -4,8 +4,8 @@ import { bestEffort } from '../../lib/bestEffort';
 import { provider } from '../../core/di';
 import { wsConnectionProvider } from '../../core/ws/providers';
 import { WsConnectionState } from '../../core/ws/WsConnectionState';
-import { chatApiProvider } from '../../data/api/providers';
 import { databaseProvider } from '../../data/db/providers';
+import { chatRepositoryProvider } from '../../data/repositories/providers';
 import { Outbox } from './Outbox';
 
 /**
@@ -16,8 +16,7 @@ export const outboxProvider = provider('outboxProvider', (ref) => {
   const database = ref.watch(databaseProvider);
   const outbox = new Outbox({
     store: database.outbox,
-    messages: database,
-    api: ref.watch(chatApiProvider),
+    repository: ref.watch(chatRepositoryProvider),
     // Time-ordered ids: the store keeps whole seconds, and pending messages of the same second
     // are ordered by id, so random ones would show a quick series out of order.
     newUuid: () => uuidv7(),

@@ -5,35 +5,40 @@ import {
   parsePingRequestedData,
   type PingRequested,
 } from '../../data/models/PingRequested';
+import type { RealtimeEvents } from '../realtime/RealtimeEvents';
 import type { PingResponder } from './PingResponder';
 
 export interface PingControllerSources {
-  /** The realtime client's event stream, read once by `start`. */
-  readonly events: () => Stream<WsEvent>;
+  /** The realtime dispatcher, read once by `start`. */
+  readonly realtime: () => Pick<RealtimeEvents, 'on'>;
+  /** Pings that arrived as pushes while the app runs, read once by `start`. */
+  readonly pushPings: () => Stream<PingRequested>;
   /** The responder of the moment, read for every ping. */
   readonly responder: () => PingResponder;
 }
 
 /** Takes pings from the realtime link and from foreground pushes and hands each to the responder. */
 export class PingController {
-  private subscription: Unsubscribe | null = null;
+  private subscriptions: Unsubscribe[] = [];
 
   constructor(private readonly sources: PingControllerSources) {}
 
-  /** Bound, so that it can be handed to the push service as its hook. */
-  readonly handlePing = async (request: PingRequested): Promise<void> => {
+  async handlePing(request: PingRequested): Promise<void> {
     try {
       await this.sources.responder().answer(request);
     } catch {
       // A failed answer is not retried and not shown: the office sees the ping unanswered.
     }
-  };
+  }
 
   start(): void {
-    this.subscription?.();
-    this.subscription = this.sources.events().subscribe((event) => {
-      void this._onEvent(event);
-    });
+    this.dispose();
+    this.subscriptions = [
+      this.sources.realtime().on(PING_REQUESTED_TYPE, (event) => this._onEvent(event)),
+      this.sources.pushPings().subscribe((request) => {
+        void this.handlePing(request);
+      }),
+    ];
   }
 
   async _onEvent(event: WsEvent): Promise<void> {
@@ -43,7 +48,6 @@ export class PingController {
   }
 
   dispose(): void {
-    this.subscription?.();
-    this.subscription = null;
+    for (const unsubscribe of this.subscriptions.splice(0)) unsubscribe();
   }
 }

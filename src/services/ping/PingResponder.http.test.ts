@@ -131,6 +131,9 @@ describe('the running app tries a failed post again', () => {
     ['a 401 while the token is renewed', [{ status: 401 }], 2],
     // The first post had reached the backend: the second is a conflict, which is an answer.
     ['a 503 and then a conflict', [{ status: 503 }, { status: 409 }], 2],
+    // Something on the way answered, not the backend: nothing is known about the post.
+    ["a proxy's 403 page", [{ status: 403, body: '<html><body>Forbidden</body></html>' }], 2],
+    ['a 404 without the envelope', [{ status: 404, body: { error: 'Not Found' } }], 2],
   ])('after %s: answered once, with one notification', async (_name, failures, postCount) => {
     replies.push(...failures);
     const waits: number[] = [];

@@ -1,9 +1,16 @@
 import { FakeBackend } from '../../../test/FakeBackend';
 import { testAppConfig } from '../../../test/testContainer';
+import { appConfigProvider } from '../../core/config/providers';
+import { Container } from '../../core/di';
+import { apiClientOptionsProvider } from '../../core/network/providers';
+import { parsePingRequestedPush } from '../../data/models/PingRequested';
 import { FakeGeolocation, fakeFix } from '../../platform/geolocation/FakeGeolocation';
+import { geolocationProvider } from '../../platform/geolocation/providers';
 import { FakeLocalNotifications } from '../../platform/notifications/FakeLocalNotifications';
+import { localNotificationsProvider } from '../../platform/notifications/providers';
 import { FakeSecureStorage } from '../../platform/secure_storage/FakeSecureStorage';
-import { handlePingRequestedInBackground, type BackgroundPingPlatform } from './backgroundPing';
+import { secureStorageProvider } from '../../platform/secure_storage/providers';
+import { handlePingRequestedInBackground } from './backgroundPing';
 
 const CREATED_AT = '2025-01-31T08:00:00Z';
 
@@ -15,23 +22,38 @@ function background(storage: Record<string, string>) {
     stream.emit(fakeFix({ latitude: -6.2, longitude: 106.8, accuracy: 12 }));
   const notifications = new FakeLocalNotifications();
   const secureStorage = new FakeSecureStorage(storage);
-  // Each call builds its objects anew, as a fresh background context would.
-  const platform: BackgroundPingPlatform = {
-    secureStorage: () => secureStorage,
-    geolocation: () => geolocation,
-    notifications: () => notifications,
-    config: () => testAppConfig,
-    apiClientOptions: { adapter: backend.adapter },
+  return {
+    backend,
+    geolocation,
+    notifications,
+    /** Answers `data` as a fresh background context would: from a container of its own. */
+    async answer(data: Record<string, unknown>): Promise<void> {
+      const request = parsePingRequestedPush(data);
+      if (request === null) throw new Error('not a ping');
+      const container = new Container({
+        overrides: [
+          appConfigProvider.overrideWithValue(testAppConfig),
+          apiClientOptionsProvider.overrideWithValue({ adapter: backend.adapter }),
+          secureStorageProvider.overrideWithValue(secureStorage),
+          geolocationProvider.overrideWithValue(geolocation),
+          localNotificationsProvider.overrideWithValue(notifications),
+        ],
+      });
+      try {
+        await handlePingRequestedInBackground(request, container);
+      } finally {
+        container.dispose();
+      }
+    },
   };
-  return { backend, geolocation, notifications, platform };
 }
 
 describe('handlePingRequestedInBackground', () => {
   it('answers once with a fix taken as a foreground service when the same push comes twice', async () => {
     const h = background({ device_token: 'dt-1' });
     const data = { type: 'ping.requested', pingId: 'bg-p-1', createdAt: CREATED_AT };
-    await handlePingRequestedInBackground(data, h.platform);
-    await handlePingRequestedInBackground({ ...data }, h.platform);
+    await h.answer(data);
+    await h.answer({ ...data });
 
     const posts = h.backend.requestsTo('POST /pings/:id/response');
     expect(posts).toHaveLength(1);
@@ -47,10 +69,7 @@ describe('handlePingRequestedInBackground', () => {
     ['an empty device token', { device_token: '' }],
   ])('sends nothing with %s', async (_name, storage) => {
     const h = background(storage);
-    await handlePingRequestedInBackground(
-      { type: 'ping.requested', pingId: 'bg-p-2', createdAt: CREATED_AT },
-      h.platform,
-    );
+    await h.answer({ type: 'ping.requested', pingId: 'bg-p-2', createdAt: CREATED_AT });
     expect(h.backend.requests).toHaveLength(0);
     expect(h.notifications.shownHistory).toHaveLength(0);
     expect(h.geolocation.streams).toHaveLength(0);
@@ -63,22 +82,10 @@ describe('handlePingRequestedInBackground', () => {
       mock_location_lat: '-7.25',
       mock_location_lng: '112.75',
     });
-    await handlePingRequestedInBackground(
-      { type: 'ping.requested', pingId: 'bg-p-mock', createdAt: CREATED_AT },
-      h.platform,
-    );
+    await h.answer({ type: 'ping.requested', pingId: 'bg-p-mock', createdAt: CREATED_AT });
     const [post] = h.backend.requestsTo('POST /pings/:id/response');
     expect(post?.body).toMatchObject({ location: { lat: -7.25, lng: 112.75 } });
     expect(h.geolocation.streams).toHaveLength(0);
-  });
-
-  it('returns at once for data of another type', async () => {
-    const h = background({ device_token: 'dt-1' });
-    await handlePingRequestedInBackground(
-      { type: 'message.new', pingId: 'bg-p-3', createdAt: CREATED_AT },
-      h.platform,
-    );
-    expect(h.backend.requests).toHaveLength(0);
   });
 
   it('ends silently when the post fails, and counts a conflict as answered', async () => {
@@ -89,16 +96,10 @@ describe('handlePingRequestedInBackground', () => {
         : { status: 409, body: { error: { code: 'ALREADY_ANSWERED', message: 'answered' } } },
     );
     await expect(
-      handlePingRequestedInBackground(
-        { type: 'ping.requested', pingId: 'bg-p-4', createdAt: CREATED_AT },
-        h.platform,
-      ),
+      h.answer({ type: 'ping.requested', pingId: 'bg-p-4', createdAt: CREATED_AT }),
     ).resolves.toBeUndefined();
     expect(h.notifications.shownHistory).toHaveLength(0);
-    await handlePingRequestedInBackground(
-      { type: 'ping.requested', pingId: 'bg-p-5', createdAt: CREATED_AT },
-      h.platform,
-    );
+    await h.answer({ type: 'ping.requested', pingId: 'bg-p-5', createdAt: CREATED_AT });
     expect(h.notifications.shownHistory).toHaveLength(1);
   });
 });

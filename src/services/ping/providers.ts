@@ -1,10 +1,10 @@
 import { provider } from '../../core/di';
 import { keyValueStoreProvider } from '../../core/identity/providers';
-import { wsClientProvider } from '../../core/ws/providers';
 import { pingApiProvider } from '../../data/api/providers';
 import { geolocationProvider } from '../../platform/geolocation/providers';
 import { localNotificationsProvider } from '../../platform/notifications/providers';
 import { pushServiceProvider } from '../push/providers';
+import { realtimeEventsProvider } from '../realtime/providers';
 import { PingController } from './PingController';
 import { pingDedupe } from './PingDedupe';
 import {
@@ -41,20 +41,15 @@ export const pingResponderProvider = provider('pingResponderProvider', (ref) => 
   });
 });
 
-/** The controller, started, and handed to the push service as its ping hook while it lives. */
+/** The controller, started: it takes pings from the realtime events and from foreground pushes. */
 export const pingControllerProvider = provider('pingControllerProvider', (ref) => {
   const controller = new PingController({
-    events: () => ref.read(wsClientProvider).events,
+    realtime: () => ref.read(realtimeEventsProvider),
+    pushPings: () => ref.read(pushServiceProvider).pingRequests,
     responder: () => ref.read(pingResponderProvider),
   });
   controller.start();
-  const push = ref.read(pushServiceProvider);
-  push.pingHandler = controller.handlePing;
-  ref.onDispose(() => {
-    // A newer controller may have taken the hook already; it keeps it.
-    if (push.pingHandler === controller.handlePing) push.pingHandler = null;
-    controller.dispose();
-  });
+  ref.onDispose(() => controller.dispose());
   return controller;
 });
 

@@ -17,7 +17,7 @@ import { FakeAppLifecycle } from '../../platform/lifecycle/FakeAppLifecycle';
 import { FakeLocalNotifications } from '../../platform/notifications/FakeLocalNotifications';
 import { DEFAULT_NOTIFICATION_ICON } from '../../platform/notifications/LocalNotifications';
 import { FakePushMessaging, pushMessage } from '../../platform/push/FakePushMessaging';
-import { createNotificationTapBackground } from './backgroundPushHandler';
+import { fileStorageProvider } from '../../platform/files/providers';
 import { CallPendingActionStore } from './CallPendingActionStore';
 import { PushService, notificationTapBackground, type PushTokenApi } from './PushService';
 import type { CallPushAction } from '../../data/models/callPush';
@@ -50,13 +50,13 @@ function harness(options: { api?: PushTokenApi } = {}) {
     },
   };
   const screen = { active: null as string | null };
-  const service = new PushService(api, () => screen.active, {
-    messaging,
-    notifications,
-    lifecycle,
-    deviceChannel,
-    pendingActions,
-  });
+  const ringing = { callId: null as string | null };
+  const service = new PushService(
+    api,
+    () => screen.active,
+    { messaging, notifications, lifecycle, deviceChannel, pendingActions },
+    () => ringing.callId,
+  );
   const actions: CallPushAction[] = [];
   const routes: string[] = [];
   return {
@@ -67,6 +67,7 @@ function harness(options: { api?: PushTokenApi } = {}) {
     pendingActions,
     uploads,
     screen,
+    ringing,
     service,
     actions,
     routes,
@@ -155,13 +156,18 @@ describe('PushService.start', () => {
   it('creates no channels where the facility has none', async () => {
     const h = harness();
     const bare = new FakeLocalNotifications({ hasChannels: false });
-    const service = new PushService({ updateFcmToken: async () => undefined }, () => null, {
-      messaging: h.messaging,
-      notifications: bare,
-      lifecycle: h.lifecycle,
-      deviceChannel: new FakeDeviceChannel(),
-      pendingActions: h.pendingActions,
-    });
+    const service = new PushService(
+      { updateFcmToken: async () => undefined },
+      () => null,
+      {
+        messaging: h.messaging,
+        notifications: bare,
+        lifecycle: h.lifecycle,
+        deviceChannel: new FakeDeviceChannel(),
+        pendingActions: h.pendingActions,
+      },
+      () => null,
+    );
     await service.start();
     expect(bare.channels.size).toBe(0);
     expect(h.messaging.listening.foreground).toBe(true);
@@ -315,7 +321,7 @@ describe('foreground pushes', () => {
 
   it('a push for the call that already rings is cached only', async () => {
     const h = await started('paused');
-    h.service.ringingCallId = () => 'c-1';
+    h.ringing.callId = 'c-1';
     await h.service._onForegroundMessage(
       pushMessage({ ...incomingData(), callerName: 'Budi Santoso' }),
     );
@@ -374,9 +380,7 @@ describe('foreground pushes', () => {
     const ping = { type: 'ping.requested', pingId: 'p-1', createdAt: CREATED_AT };
     await h.service._onForegroundMessage(pushMessage(ping));
     const answered: PingRequested[] = [];
-    h.service.pingHandler = async (request) => {
-      answered.push(request);
-    };
+    h.service.pingRequests.subscribe((request) => answered.push(request));
     await h.service._onForegroundMessage(pushMessage(ping));
     expect(answered.map((r) => r.pingId)).toEqual(['p-1']);
     expect(h.notifications.shownHistory).toHaveLength(0);
@@ -464,11 +468,11 @@ describe('pending call actions', () => {
     await h.service._onForegroundMessage(pushMessage(incomingData('known')));
     await h.service.consumePendingCallAction();
 
-    await notificationTapBackgroundInto(h.pendingActions, 'call.accept', 'call:never-seen');
+    await notificationTapBackgroundInto(h.files, 'call.accept', 'call:never-seen');
     const unknown = await h.service.consumePendingCallAction();
     expect(unknown).toEqual({ kind: 'accept', callId: 'never-seen', incoming: null });
 
-    await notificationTapBackgroundInto(h.pendingActions, 'call.decline', 'call:known');
+    await notificationTapBackgroundInto(h.files, 'call.decline', 'call:known');
     const known = await h.service.consumePendingCallAction();
     expect(known).toMatchObject({ kind: 'decline', callId: 'known' });
     expect(known?.incoming?.callerName).toBe('Budi');
@@ -492,11 +496,13 @@ describe('pending call actions', () => {
   });
 });
 
-/** What `notificationTapBackground` does, over the store of this test instead of the platform file. */
+/** What a background context does with a tap, over the files of this test instead of the platform's. */
 async function notificationTapBackgroundInto(
-  store: CallPendingActionStore,
+  files: FakeFileStorage,
   actionId: string,
   payload: string,
 ): Promise<void> {
-  await createNotificationTapBackground(store)({ notificationId: 1, actionId, payload });
+  await notificationTapBackground({ notificationId: 1, actionId, payload }, [
+    fileStorageProvider.overrideWithValue(files),
+  ]);
 }

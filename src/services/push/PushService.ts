@@ -79,6 +79,7 @@ export const chatNotificationTexts = {
 export class PushService {
   private readonly routeController = new StreamController<string>();
   private readonly callActionController = new StreamController<CallPushAction>();
+  private readonly pingController = new StreamController<PingRequested>();
   private readonly incomingCache = new Map<string, CallPushIncoming>();
   private pendingCallAction: CallPushAction | null = null;
   private tokenSubscription: Unsubscribe | null = null;
@@ -88,16 +89,13 @@ export class PushService {
   private closed = false;
   private messageNotificationSeq = 0;
 
-  /** Set by the call controller: the id of the call that rings in the app, or null. */
-  ringingCallId: (() => string | null) | null = null;
-  /** Set by the ping controller while it lives: answers a ping that arrived as a foreground push. */
-  pingHandler: ((request: PingRequested) => Promise<unknown>) | null = null;
-
   constructor(
     readonly api: PushTokenApi,
     /** The id of the conversation on screen at the moment of the call, or null. */
     readonly activeConversationId: () => string | null,
     private readonly platform: PushServicePlatform,
+    /** The id of the call that rings in the app at the moment of the call, or null. */
+    readonly ringingCallId: () => string | null,
   ) {}
 
   /** Conversation ids that tapped message notifications ask to bring on screen. */
@@ -108,6 +106,11 @@ export class PushService {
   /** Call actions for the call controller. */
   get callActions(): Stream<CallPushAction> {
     return this.callActionController;
+  }
+
+  /** Pings that arrived as pushes while the app runs, for the ping controller. */
+  get pingRequests(): Stream<PingRequested> {
+    return this.pingController;
   }
 
   cachedIncoming(callId: string): CallPushIncoming | null {
@@ -183,9 +186,8 @@ export class PushService {
     const data = copyPushData(message.data);
     const ping = parsePingRequestedPush(data);
     if (ping !== null) {
-      const handler = this.pingHandler;
-      // Without a ping controller there is nobody to answer in the foreground: dropped.
-      if (handler !== null) await handler(ping);
+      // Without a ping controller listening there is nobody to answer in the foreground: dropped.
+      this.pingController.add(ping);
       return;
     }
 
@@ -193,7 +195,7 @@ export class PushService {
     const { notifications, lifecycle, deviceChannel } = this.platform;
     if (call instanceof CallPushIncoming) {
       this.incomingCache.set(call.callId, call);
-      const ringing = this.ringingCallId?.() ?? null;
+      const ringing = this.ringingCallId();
       if (shouldSuppressCallNotification(call.callId, ringing)) return;
       if (lifecycle.current() === 'resumed') {
         this._emitCallAction(callPushAction('open', call.callId, call));
@@ -291,6 +293,7 @@ export class PushService {
     this.openedSubscription = null;
     this.routeController.close();
     this.callActionController.close();
+    this.pingController.close();
   }
 
   private _chatNotification(

@@ -1,53 +1,76 @@
+import { FakeBackend } from '../../../test/FakeBackend';
+import { testAppConfig } from '../../../test/testContainer';
+import { appConfigProvider } from '../../core/config/providers';
+import { apiClientOptionsProvider } from '../../core/network/providers';
 import { callNotificationId } from '../../data/models/callPush';
 import { FakeDeviceChannel } from '../../platform/device_channel/FakeDeviceChannel';
+import { deviceChannelProvider } from '../../platform/device_channel/providers';
 import { FakeFileStorage } from '../../platform/files/FakeFileStorage';
+import { fileStorageProvider } from '../../platform/files/providers';
+import { FakeGeolocation, fakeFix } from '../../platform/geolocation/FakeGeolocation';
+import { geolocationProvider } from '../../platform/geolocation/providers';
 import { FakeAppLifecycle } from '../../platform/lifecycle/FakeAppLifecycle';
 import { FakeLocalNotifications } from '../../platform/notifications/FakeLocalNotifications';
-import { DEFAULT_NOTIFICATION_ICON } from '../../platform/notifications/LocalNotifications';
+import {
+  DEFAULT_NOTIFICATION_ICON,
+  type NotificationResponse,
+} from '../../platform/notifications/LocalNotifications';
+import { localNotificationsProvider } from '../../platform/notifications/providers';
 import { FakePushMessaging, pushMessage } from '../../platform/push/FakePushMessaging';
 import type { PushMessage } from '../../platform/push/PushMessaging';
-import {
-  createBackgroundPushHandler,
-  createNotificationTapBackground,
-  type BackgroundPushParts,
-} from './backgroundPushHandler';
+import { FakeSecureStorage } from '../../platform/secure_storage/FakeSecureStorage';
+import { secureStorageProvider } from '../../platform/secure_storage/providers';
+import { backgroundPushHandler, notificationTapBackground } from './backgroundPushHandler';
 import { CallPendingActionStore } from './CallPendingActionStore';
 import { PushService } from './PushService';
+import { pushMessagingProvider } from './providers';
 
 const CREATED_AT = '2025-01-31T08:00:00Z';
 
+let pingSeq = 0;
+/** Ping ids unique across this file: a background context's register is process-wide. */
+const nextPingId = () => `bg-push-${(pingSeq += 1)}`;
+
+/** A background context over fakes: each push builds its own container from these overrides. */
 function backgroundHarness() {
   const messaging = new FakePushMessaging();
   const notifications = new FakeLocalNotifications();
-  const pings: Record<string, unknown>[] = [];
-  const store = new CallPendingActionStore(new FakeFileStorage());
-  const onBackgroundResponse = createNotificationTapBackground(store);
-  const parts: BackgroundPushParts = {
-    messaging: () => messaging,
-    notifications: () => notifications,
-    deviceChannel: () => new FakeDeviceChannel(),
-    handlePing: async (data) => {
-      pings.push(data);
-    },
-    onBackgroundResponse,
-  };
+  const files = new FakeFileStorage();
+  const backend = new FakeBackend();
+  backend.route('POST /pings/:id/response', () => ({ status: 204 }));
+  const geolocation = new FakeGeolocation({ permission: 'always' });
+  geolocation.onStreamOpened = (stream) =>
+    stream.emit(fakeFix({ latitude: -6.2, longitude: 106.8, accuracy: 12 }));
+  const overrides = [
+    appConfigProvider.overrideWithValue(testAppConfig),
+    apiClientOptionsProvider.overrideWithValue({ adapter: backend.adapter }),
+    secureStorageProvider.overrideWithValue(new FakeSecureStorage({ device_token: 'dt-1' })),
+    pushMessagingProvider.overrideWithValue(messaging),
+    localNotificationsProvider.overrideWithValue(notifications),
+    deviceChannelProvider.overrideWithValue(new FakeDeviceChannel()),
+    fileStorageProvider.overrideWithValue(files),
+    geolocationProvider.overrideWithValue(geolocation),
+  ];
   return {
     messaging,
     notifications,
-    pings,
-    store,
-    onBackgroundResponse,
-    handle: createBackgroundPushHandler(parts),
+    store: new CallPendingActionStore(files),
+    /** The ping ids answered to the backend. */
+    pings: () =>
+      backend.requestsTo('POST /pings/:id/response').map((r) => r.path.split('/')[2] ?? ''),
+    handle: (message: PushMessage) => backgroundPushHandler(message, overrides),
+    tap: (response: NotificationResponse) => notificationTapBackground(response, overrides),
   };
 }
 
 describe('backgroundPushHandler', () => {
-  it('answers a ping through the background ping handler', async () => {
+  it('answers a ping from its own container, with notifications that have no tap handlers', async () => {
     const h = backgroundHarness();
-    const data = { type: 'ping.requested', pingId: 'p-1', createdAt: CREATED_AT };
-    await h.handle(pushMessage(data));
-    expect(h.pings).toEqual([data]);
-    expect(h.notifications.inits).toHaveLength(0);
+    const pingId = nextPingId();
+    await h.handle(pushMessage({ type: 'ping.requested', pingId, createdAt: CREATED_AT }));
+    expect(h.pings()).toEqual([pingId]);
+    expect(h.notifications.inits).toEqual([{ defaultIcon: DEFAULT_NOTIFICATION_ICON }]);
+    expect(h.notifications.shownHistory.map((n) => n.channel.id)).toEqual(['korvex_pings']);
   });
 
   it('shows the call notification for an incoming call, with the background tap handler', async () => {
@@ -61,7 +84,7 @@ describe('backgroundPushHandler', () => {
       }),
     );
     expect(h.notifications.inits).toEqual([
-      { defaultIcon: DEFAULT_NOTIFICATION_ICON, onBackgroundResponse: h.onBackgroundResponse },
+      { defaultIcon: DEFAULT_NOTIFICATION_ICON, onBackgroundResponse: notificationTapBackground },
     ]);
     expect(h.notifications.shownHistory[0]).toMatchObject({
       id: callNotificationId('c-1'),
@@ -72,18 +95,28 @@ describe('backgroundPushHandler', () => {
     expect(h.notifications.displayed.size).toBe(0);
   });
 
+  it('answers nothing for a push of another type that carries ping fields', async () => {
+    const h = backgroundHarness();
+    await h.handle(
+      pushMessage({ type: 'message.new', pingId: nextPingId(), createdAt: CREATED_AT }),
+    );
+    expect(h.pings()).toEqual([]);
+    expect(h.notifications.inits).toHaveLength(0);
+  });
+
   it('goes on when the push client cannot start', async () => {
     const h = backgroundHarness();
     h.messaging.initializeError = new Error('no project file');
-    await h.handle(pushMessage({ type: 'ping.requested', pingId: 'p-2', createdAt: CREATED_AT }));
-    expect(h.pings).toHaveLength(1);
+    const pingId = nextPingId();
+    await h.handle(pushMessage({ type: 'ping.requested', pingId, createdAt: CREATED_AT }));
+    expect(h.pings()).toEqual([pingId]);
   });
 
   it('stores a tapped call button for the main context and ignores other taps', async () => {
     const h = backgroundHarness();
     await h.notifications.initialize({
       defaultIcon: '@mipmap/ic_launcher',
-      onBackgroundResponse: h.onBackgroundResponse,
+      onBackgroundResponse: h.tap,
     });
     await h.notifications.respondInBackground({
       notificationId: 1,
@@ -205,13 +238,18 @@ describe('bad push data', () => {
       const messaging = new FakePushMessaging();
       const notifications = new FakeLocalNotifications();
       const lifecycle = new FakeAppLifecycle('paused');
-      const service = new PushService({ updateFcmToken: async () => undefined }, () => null, {
-        messaging,
-        notifications,
-        lifecycle,
-        deviceChannel: new FakeDeviceChannel(),
-        pendingActions: new CallPendingActionStore(new FakeFileStorage()),
-      });
+      const service = new PushService(
+        { updateFcmToken: async () => undefined },
+        () => null,
+        {
+          messaging,
+          notifications,
+          lifecycle,
+          deviceChannel: new FakeDeviceChannel(),
+          pendingActions: new CallPendingActionStore(new FakeFileStorage()),
+        },
+        () => null,
+      );
       await service.start();
       const actions: string[] = [];
       const routed: string[] = [];
@@ -230,7 +268,7 @@ describe('bad push data', () => {
         callActions: actions,
         routed,
         backgroundShown: background.notifications.shownHistory.map((n) => `${n.title}|${n.body}`),
-        backgroundPings: background.pings.length,
+        backgroundPings: background.pings().length,
       }).toEqual(expected);
 
       // Later pushes are still handled on every path.
@@ -242,10 +280,11 @@ describe('bad push data', () => {
       service._route(good);
       expect(notifications.shownHistory.at(-1)).toMatchObject({ title: 'T', payload: 'conv-ok' });
       expect(routed.at(-1)).toBe('conv-ok');
+      const goodPingId = nextPingId();
       await background.handle(
-        pushMessage({ type: 'ping.requested', pingId: 'p-ok', createdAt: CREATED_AT }),
+        pushMessage({ type: 'ping.requested', pingId: goodPingId, createdAt: CREATED_AT }),
       );
-      expect(background.pings.at(-1)).toMatchObject({ pingId: 'p-ok' });
+      expect(background.pings().at(-1)).toBe(goodPingId);
     },
   );
 });

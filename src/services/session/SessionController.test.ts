@@ -1,103 +1,25 @@
-import fc from 'fast-check';
-
 import { apiClientProvider } from '../../core/network/providers';
 import { wsClientProvider } from '../../core/ws/providers';
 import { chatApiProvider } from '../../data/api/providers';
 import { databaseProvider } from '../../data/db/providers';
-import { activeConversationProvider, pairingInfoProvider, sessionProvider } from './providers';
-import { ConversionError } from '../../data/models/ConversionError';
-import { ChatMessage } from '../../data/models/ChatMessage';
-import { ConversationSummary } from '../../data/models/ConversationSummary';
-import { ReactionSummary } from '../../data/models/ReactionSummary';
-import { ChoiceResponse } from '../../data/models/ChoiceResponse';
+import { pairingInfoProvider, sessionProvider, unpairingsProvider } from './providers';
+import { realtimeEventsProvider } from '../realtime/providers';
+import { eventually, nextTurn } from '../../../test/testContainer';
 import {
-  createTestContainer,
-  eventually,
-  nextTurn,
-  type TestContainer,
-} from '../../../test/testContainer';
-import type { FakeReply } from '../../../test/FakeBackend';
+  OWN_KEY,
+  deferred,
+  messageJson,
+  savedSession,
+  sessionHarness,
+  type SessionHarness,
+} from '../../../test/sessionHarness';
 import { ApiException } from '../../core/network/ApiException';
-import { WsEvent, type JsonObject } from '../../core/ws/WsEvent';
-import { DeviceSession } from '../../core/identity/DeviceSession';
+import { WsEvent } from '../../core/ws/WsEvent';
 import { REGISTRATION_RETRY_FIRST_MS, REGISTRATION_RETRY_MAX_MS } from './SessionController';
 
-const OWN_KEY = 'dev-key-1';
-
-const savedSession: Record<string, string> = {
-  device_key: OWN_KEY,
-  device_token: 'saved-token',
-  paired: 'true',
-  conversation_id: 'c1',
-  user_id: 'u-7',
-  user_name: 'Sari',
-};
-
-function messageJson(overrides: Record<string, unknown> = {}): JsonObject {
-  return {
-    messageId: 'm100',
-    conversationId: 'c1',
-    clientMessageId: 'cm100',
-    senderDeviceKey: 'admin-1',
-    recipientDeviceKey: OWN_KEY,
-    type: 'text',
-    text: 'Halo dari kantor',
-    status: 'sent',
-    createdAt: '2025-03-01T08:00:00Z',
-    ...overrides,
-  } as JsonObject;
-}
-
-function summary(conversationId: string, unreadCount: number): ConversationSummary {
-  return new ConversationSummary({
-    conversationId,
-    peerDeviceKey: 'admin-1',
-    peerUserName: 'Office',
-    lastMessageAt: new Date('2025-02-01T00:00:00Z'),
-    preview: 'earlier',
-    unreadCount,
-  });
-}
-
-/** A deferred reply for a route, to hold a request open. */
-function deferred(): { promise: Promise<FakeReply>; resolve: (reply: FakeReply) => void } {
-  let resolve: (reply: FakeReply) => void = () => undefined;
-  const promise = new Promise<FakeReply>((done) => {
-    resolve = done;
-  });
-  return { promise, resolve };
-}
-
-interface Harness extends TestContainer {
-  start(): Promise<DeviceSession>;
-  send(type: string, data?: JsonObject): void;
-  controller(): import('./SessionController').SessionController;
-}
-
-function harness(storage: Record<string, string> = {}): Harness {
-  const test = createTestContainer({ storage });
-  test.sockets.server = (socket) => socket.accept();
-  return {
-    ...test,
-    async start() {
-      // The bootstrap screen watches the session; so does this listener.
-      test.container.listen(sessionProvider, () => undefined);
-      const session = await test.container.future(sessionProvider);
-      await eventually(() => expect(test.sockets.latest().opened).toBe(true));
-      return session;
-    },
-    send(type, data = {}) {
-      test.sockets.latest().send(JSON.stringify({ type, data }));
-    },
-    controller() {
-      return test.container.read(sessionProvider.notifier);
-    },
-  };
-}
-
-let current: Harness | undefined;
-function use(storage: Record<string, string> = {}): Harness {
-  current = harness(storage);
+let current: SessionHarness | undefined;
+function use(storage: Record<string, string> = {}): SessionHarness {
+  current = sessionHarness(storage);
   return current;
 }
 
@@ -277,14 +199,20 @@ describe('SessionController.build', () => {
     const registration = deferred();
     h.backend.route('POST /devices/register', () => registration.promise);
     h.container.listen(sessionProvider, () => undefined);
-    const controller = h.controller();
-    await controller._handleEvent(new WsEvent('message.new', messageJson()));
-    await controller._handleEvent(new WsEvent('device.unpaired'));
+    const realtime = h.container.read(realtimeEventsProvider);
+    const unpairings: string[] = [];
+    h.container.read(unpairingsProvider).subscribe(() => unpairings.push('unpaired'));
+    realtime._dispatch(new WsEvent('message.new', messageJson()));
+    realtime._dispatch(new WsEvent('device.unpaired'));
+    await h.controller()._handleEvent(new WsEvent('device.unpaired'));
     registration.resolve({ status: 500 });
     await expect(h.container.future(sessionProvider)).rejects.toBeDefined();
-    await controller._handleEvent(new WsEvent('message.new', messageJson()));
+    realtime._dispatch(new WsEvent('message.new', messageJson()));
+    realtime._dispatch(new WsEvent('device.unpaired'));
+    for (let i = 0; i < 10; i += 1) await nextTurn();
     expect(await h.container.read(databaseProvider).getMessages('c1')).toEqual([]);
     expect(h.backend.requestsTo('POST /devices/register')).toHaveLength(1);
+    expect(unpairings).toEqual([]);
   });
 });
 
@@ -414,13 +342,16 @@ describe('pairing', () => {
     expect(stored.mock_location_lng).toBeUndefined();
   });
 
-  it('keeps the old session after a failed re-registration, with the mock location cleared all the same', async () => {
+  it('keeps the old session after a failed re-registration, with the mock location cleared and the unpairing announced all the same', async () => {
     const h = use({ ...savedSession, mock_location_enabled: 'true', mock_location_lat: '1.5' });
     await h.start();
     const held = h.controller().session;
     const socketsBefore = h.sockets.sockets.length;
+    const unpairings: string[] = [];
+    h.container.read(unpairingsProvider).subscribe(() => unpairings.push('unpaired'));
     h.backend.route('POST /devices/register', () => ({ status: 500 }));
     h.send('device.unpaired');
+    await eventually(() => expect(unpairings).toEqual(['unpaired']));
     await eventually(() => expect(h.storage.contents().mock_location_enabled).toBe('false'));
     await eventually(() => expect(h.backend.requestsTo('POST /devices/register')).toHaveLength(2));
     for (let i = 0; i < 10; i += 1) await nextTurn();
@@ -428,408 +359,5 @@ describe('pairing', () => {
     expect(h.storage.contents().device_token).toBe('token-1');
     expect(h.storage.contents().mock_location_lat).toBeUndefined();
     expect(h.sockets.sockets).toHaveLength(socketsBefore);
-  });
-});
-
-describe('SessionController._handleEvent', () => {
-  async function seed(h: Harness): Promise<void> {
-    const db = h.container.read(databaseProvider);
-    await db.upsertConversations([summary('c1', 2), summary('c2', 2)]);
-    await db.upsertMessage(
-      new ChatMessage({
-        messageId: 'm050',
-        conversationId: 'c1',
-        clientMessageId: 'cm050',
-        senderDeviceKey: OWN_KEY,
-        recipientDeviceKey: 'admin-1',
-        type: 'choice',
-        text: 'Pilih',
-        status: 'sent',
-        createdAt: new Date('2025-02-28T08:00:00Z'),
-        reactions: [new ReactionSummary({ emoji: '👍', count: 1, mine: true })],
-        responses: [
-          new ChoiceResponse({
-            deviceKey: 'admin-1',
-            choiceIds: ['a'],
-            updatedAt: new Date('2025-02-28T09:00:00Z'),
-          }),
-        ],
-      }),
-    );
-  }
-
-  async function unread(h: Harness, conversationId: string): Promise<number | undefined> {
-    const rows = await h.container.read(databaseProvider).getConversations();
-    return rows.find((row) => row.conversationId === conversationId)?.unreadCount;
-  }
-
-  it('a message for the open conversation keeps unread at 0, acknowledges it and marks it read 500 ms later', async () => {
-    jest.useFakeTimers();
-    const h = use();
-    await h.start();
-    await seed(h);
-    h.container.read(activeConversationProvider.notifier).open('c1');
-
-    h.send('message.new', messageJson({ messageId: 'm101' }));
-    await eventually(() =>
-      expect(h.backend.requestsTo('POST /messages/m101/received')).toHaveLength(1),
-    );
-    expect(await unread(h, 'c1')).toBe(0);
-    await jest.advanceTimersByTimeAsync(499);
-    expect(h.backend.requestsTo('POST /conversations/:id/read')).toHaveLength(0);
-    await jest.advanceTimersByTimeAsync(1);
-    await eventually(() =>
-      expect(h.backend.requestsTo('POST /conversations/c1/read')).toHaveLength(1),
-    );
-    expect(h.backend.requestsTo('POST /conversations/c1/read')[0]?.body).toEqual({
-      upToMessageId: 'm101',
-    });
-    const [stored] = await h.container.read(databaseProvider).getMessages('c1');
-    expect(stored?.messageId).toBe('m101');
-  });
-
-  it('a message for another conversation adds one unread and sends no read receipt', async () => {
-    jest.useFakeTimers();
-    const h = use();
-    await h.start();
-    await seed(h);
-    h.container.read(activeConversationProvider.notifier).open('c1');
-
-    h.send(
-      'message.new',
-      messageJson({ messageId: 'm102', conversationId: 'c2', text: 'Cek lokasi' }),
-    );
-    await eventually(() =>
-      expect(h.backend.requestsTo('POST /messages/m102/received')).toHaveLength(1),
-    );
-    await eventually(async () => expect(await unread(h, 'c2')).toBe(3));
-    await jest.advanceTimersByTimeAsync(2_000);
-    expect(h.backend.requestsTo('POST /conversations/:id/read')).toHaveLength(0);
-    const rows = await h.container.read(databaseProvider).getConversations();
-    expect(rows.find((row) => row.conversationId === 'c2')?.preview).toBe('Cek lokasi');
-  });
-
-  it('a message for another device sends no receipt, but still counts as unread', async () => {
-    jest.useFakeTimers();
-    const h = use();
-    await h.start();
-    await seed(h);
-    h.send('message.new', messageJson({ messageId: 'm103', recipientDeviceKey: 'dev-other' }));
-    await eventually(async () => expect(await unread(h, 'c1')).toBe(3));
-    await jest.advanceTimersByTimeAsync(2_000);
-    expect(h.backend.requestsTo('POST /messages/:id/received')).toHaveLength(0);
-  });
-
-  it('the backend copy of a sent message replaces the optimistic one', async () => {
-    const h = use();
-    await h.start();
-    const db = h.container.read(databaseProvider);
-    await db.upsertMessage(
-      ChatMessage.fromJson(
-        messageJson({ messageId: 'local-cm7', clientMessageId: 'cm7', status: 'pending' }),
-      ),
-    );
-    h.send(
-      'message.new',
-      messageJson({
-        messageId: 'm300',
-        clientMessageId: 'cm7',
-        senderDeviceKey: OWN_KEY,
-        recipientDeviceKey: 'admin-1',
-      }),
-    );
-    await eventually(async () =>
-      expect((await db.getMessages('c1')).map((m) => m.messageId)).toEqual(['m300']),
-    );
-  });
-
-  it('applies statuses, reactions and choice answers', async () => {
-    const h = use();
-    await h.start();
-    await seed(h);
-    const db = h.container.read(databaseProvider);
-    const controller = h.controller();
-
-    // An unknown status name counts as "sent": it lifts nothing above it.
-    await controller._handleEvent(
-      new WsEvent('message.status', {
-        conversationId: 'c1',
-        upToMessageId: 'm999',
-        status: 'delivered',
-      }),
-    );
-    expect((await db.getMessages('c1'))[0]?.status).toBe('sent');
-    await controller._handleEvent(
-      new WsEvent('message.status', {
-        conversationId: 'c1',
-        upToMessageId: 'm999',
-        status: 'read',
-      }),
-    );
-    expect((await db.getMessages('c1'))[0]?.status).toBe('read');
-
-    await controller._handleEvent(
-      new WsEvent('reaction.updated', {
-        actorDeviceKey: 'admin-1',
-        action: 'added',
-        emoji: '❤️',
-        reactions: [
-          { emoji: '👍', count: 1 },
-          { emoji: '❤️', count: 1 },
-        ],
-        messageId: 'm050',
-      }),
-    );
-    expect((await db.getMessages('c1'))[0]?.reactions.map((r) => r.toJson())).toEqual([
-      { emoji: '👍', count: 1, mine: true },
-      { emoji: '❤️', count: 1, mine: false },
-    ]);
-    // Without "reactions" every reaction of the message goes.
-    await controller._handleEvent(new WsEvent('reaction.updated', { messageId: 'm050' }));
-    expect((await db.getMessages('c1'))[0]?.reactions).toEqual([]);
-
-    await controller._handleEvent(
-      new WsEvent('choice.responded', {
-        deviceKey: OWN_KEY,
-        choiceIds: ['b'],
-        updatedAt: '2025-03-01T10:00:00+07:00',
-        messageId: 'm050',
-      }),
-    );
-    const [answered] = await db.getMessages('c1');
-    expect(answered?.myChoiceIds).toEqual(['b']);
-    expect(answered?.responses.map((r) => r.deviceKey)).toEqual(['admin-1', OWN_KEY]);
-    expect(answered?.responses[1]?.updatedAt.toISOString()).toBe('2025-03-01T03:00:00.000Z');
-  });
-
-  it('handles events in arrival order without waiting for the one before', async () => {
-    const h = use();
-    await h.start();
-    await seed(h);
-    const registration = deferred();
-    h.backend.route('POST /devices/register', () => registration.promise);
-    h.send('device.unpaired');
-    await eventually(() => expect(h.backend.requestsTo('POST /devices/register')).toHaveLength(2));
-    h.send('message.status', { conversationId: 'c1', upToMessageId: 'm050', status: 'received' });
-    const db = h.container.read(databaseProvider);
-    await eventually(async () => expect((await db.getMessages('c1'))[0]?.status).toBe('received'));
-    registration.resolve({ status: 200, body: { deviceKey: OWN_KEY, deviceToken: 'token-5' } });
-    await eventually(() => expect(h.controller().session?.deviceToken).toBe('token-5'));
-  });
-
-  const hugeReactions = [
-    ...Array.from({ length: 20_000 }, (_, i) => ({ emoji: `e${i}`, count: 1 })),
-    { count: 1 },
-  ];
-  const hugeMessage: Record<string, unknown> = messageJson({
-    messageId: 'm-huge',
-    text: 'x'.repeat(2_000_000),
-  });
-  delete hugeMessage.createdAt;
-
-  const hostile: Array<[string, string, unknown]> = [
-    ['message.new without createdAt', 'message.new', { ...messageJson(), createdAt: undefined }],
-    ['message.new with a number as messageId', 'message.new', messageJson({ messageId: 101 })],
-    [
-      'message.new whose createdAt is not a date',
-      'message.new',
-      messageJson({ createdAt: 'kemarin' }),
-    ],
-    [
-      'message.new with reactions that are not a list',
-      'message.new',
-      messageJson({ reactions: 'many' }),
-    ],
-    ['message.new with no data', 'message.new', {}],
-    ['a 2 MB message.new without createdAt', 'message.new', hugeMessage],
-    [
-      'message.status without conversationId',
-      'message.status',
-      { upToMessageId: 'm999', status: 'read' },
-    ],
-    [
-      'message.status with a number as upToMessageId',
-      'message.status',
-      { conversationId: 'c1', upToMessageId: 999, status: 'read' },
-    ],
-    [
-      'reaction.updated with an element without emoji',
-      'reaction.updated',
-      { messageId: 'm050', reactions: [{ emoji: '❤️', count: 2 }, { count: 1 }] },
-    ],
-    [
-      'reaction.updated with reactions as an object',
-      'reaction.updated',
-      { messageId: 'm050', reactions: { emoji: '❤️', count: 2 } },
-    ],
-    [
-      'reaction.updated with a count as text',
-      'reaction.updated',
-      { messageId: 'm050', reactions: [{ emoji: '❤️', count: '2' }] },
-    ],
-    ['reaction.updated without messageId', 'reaction.updated', { reactions: [] }],
-    [
-      'reaction.updated with a number as actor',
-      'reaction.updated',
-      { messageId: 'm050', actorDeviceKey: 5, reactions: [] },
-    ],
-    [
-      'reaction.updated with 20 000 reactions, the last without emoji',
-      'reaction.updated',
-      { messageId: 'm050', reactions: hugeReactions },
-    ],
-    [
-      'choice.responded whose updatedAt is not a date',
-      'choice.responded',
-      { deviceKey: OWN_KEY, choiceIds: ['b'], updatedAt: 'soon', messageId: 'm050' },
-    ],
-    [
-      'choice.responded whose updatedAt is a number',
-      'choice.responded',
-      { deviceKey: OWN_KEY, choiceIds: ['b'], updatedAt: 1740000000, messageId: 'm050' },
-    ],
-    [
-      'choice.responded with a number among choiceIds',
-      'choice.responded',
-      {
-        deviceKey: OWN_KEY,
-        choiceIds: ['b', 2],
-        updatedAt: '2025-03-01T10:00:00Z',
-        messageId: 'm050',
-      },
-    ],
-    [
-      'choice.responded without deviceKey',
-      'choice.responded',
-      { choiceIds: ['b'], updatedAt: '2025-03-01T10:00:00Z', messageId: 'm050' },
-    ],
-    [
-      'choice.responded without choiceIds',
-      'choice.responded',
-      { deviceKey: OWN_KEY, updatedAt: '2025-03-01T10:00:00Z', messageId: 'm050' },
-    ],
-    ['device.paired with a number as deviceToken', 'device.paired', { deviceToken: 12345 }],
-    [
-      'device.paired with a list as userName',
-      'device.paired',
-      { deviceToken: 'evil', userName: ['x'] },
-    ],
-    ['an unknown type', 'message.deleted', { messageId: 'm050' }],
-  ];
-
-  it.each(hostile)(
-    '%s changes nothing, and the next good event is handled',
-    async (_name, type, data) => {
-      const h = use(savedSession);
-      await h.start();
-      await seed(h);
-      const db = h.container.read(databaseProvider);
-      const snapshot = async () => ({
-        conversations: (await db.getConversations()).map((row) => ({ ...row })),
-        messages: (await db.getMessages('c1')).map((message) => message.toJson()),
-        session: h.controller().session,
-        storage: h.storage.contents(),
-        sockets: h.sockets.sockets.length,
-      });
-      const before = await snapshot();
-      const requestsBefore = h.backend.requests.length;
-
-      h.sockets.latest().send(JSON.stringify({ type, data }));
-      h.send(
-        'message.new',
-        messageJson({
-          messageId: 'm-next',
-          conversationId: 'c-next',
-          recipientDeviceKey: 'dev-other',
-        }),
-      );
-      await eventually(async () => expect(await db.getMessages('c-next')).toHaveLength(1));
-
-      const after = await snapshot();
-      expect(after.messages).toEqual(before.messages);
-      expect(after.conversations.filter((row) => row.conversationId !== 'c-next')).toEqual(
-        before.conversations,
-      );
-      expect(after.session).toBe(before.session);
-      expect(after.storage).toEqual(before.storage);
-      expect(after.sockets).toBe(before.sockets);
-      expect(h.backend.requests.length).toBe(requestsBefore);
-    },
-  );
-
-  it('a frame that is not JSON changes nothing and the link keeps working', async () => {
-    const h = use();
-    await h.start();
-    h.sockets.latest().send('{"type": "message.new", "data": ');
-    h.send('message.new', messageJson({ messageId: 'm-after' }));
-    const db = h.container.read(databaseProvider);
-    await eventually(async () =>
-      expect((await db.getMessages('c1')).map((m) => m.messageId)).toEqual(['m-after']),
-    );
-  });
-
-  it('rejects malformed payloads with conversion errors only, and never stores what it cannot read back', async () => {
-    const h = use();
-    await h.start();
-    await seed(h);
-    const controller = h.controller();
-    const db = h.container.read(databaseProvider);
-    const anyJson = fc.jsonValue({ maxDepth: 3 });
-    const text = fc.oneof(
-      fc.string({ maxLength: 8 }),
-      fc.constantFrom('m050', 'c1', OWN_KEY, 'added', 'read'),
-    );
-    const value = fc.oneof(anyJson, text, fc.constant('2025-03-01T10:00:00Z'));
-    const keys = [
-      'messageId',
-      'conversationId',
-      'clientMessageId',
-      'senderDeviceKey',
-      'recipientDeviceKey',
-      'type',
-      'text',
-      'status',
-      'createdAt',
-      'reactions',
-      'upToMessageId',
-      'actorDeviceKey',
-      'action',
-      'emoji',
-      'deviceKey',
-      'choiceIds',
-      'updatedAt',
-      'choices',
-      'responses',
-      'myChoiceIds',
-    ] as const;
-    const reactionList = fc.array(
-      fc.record({ emoji: value, count: value, mine: value }, { requiredKeys: [] }),
-      { maxLength: 3 },
-    );
-
-    await fc.assert(
-      fc.asyncProperty(
-        fc.constantFrom('message.new', 'message.status', 'reaction.updated', 'choice.responded'),
-        fc.dictionary(fc.constantFrom(...keys), value),
-        fc.option(reactionList, { nil: undefined }),
-        async (type, data, reactions) => {
-          const payload = (reactions === undefined ? data : { ...data, reactions }) as JsonObject;
-          try {
-            await controller._handleEvent(new WsEvent(type, payload));
-          } catch (error) {
-            expect(error).toBeInstanceOf(ConversionError);
-          }
-          // Whatever was written must still read back.
-          await db.getConversations();
-          for (const conversationId of [
-            'c1',
-            ...(typeof payload.conversationId === 'string' ? [payload.conversationId] : []),
-          ]) {
-            await db.getMessages(conversationId);
-          }
-        },
-      ),
-      { numRuns: 300 },
-    );
   });
 });

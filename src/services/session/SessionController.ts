@@ -1,4 +1,6 @@
 import { bestEffort } from '../../lib/bestEffort';
+import { retry, type Wait } from '../../lib/retry';
+import type { StreamController } from '../../lib/Stream';
 import type { Entry, NotifierEntry } from '../../core/di';
 import { AsyncNotifier, AsyncValue } from '../../core/di';
 import type { DeviceHardware } from '../../core/identity/DeviceHardware';
@@ -8,22 +10,14 @@ import type { DeviceIdentityService } from '../../core/identity/DeviceIdentitySe
 import type { DeviceSession } from '../../core/identity/DeviceSession';
 import type { SecureSessionStore } from '../../core/identity/SecureSessionStore';
 import type { PushService } from '../push/PushService';
-import type { Unsubscribe } from '../../lib/Stream';
 import type { WsClient } from '../../core/ws/WsClient';
-import type { WsEvent } from '../../core/ws/WsEvent';
-import type { AppDatabase } from '../../data/db/AppDatabase';
-import { ChatMessage } from '../../data/models/ChatMessage';
+import type { WsEvent, WsEventType } from '../../core/ws/WsEvent';
 import type { DeviceInfo } from '../../platform/device_info/DeviceInfo';
-import type { ReceiptCoordinator } from './ReceiptCoordinator';
 import type { MockLocationController } from '../location/MockLocationController';
 import type { MockLocationState } from '../location/MockLocationState';
-import type { ActiveConversation } from './ActiveConversation';
-import {
-  readChoiceRespondedEvent,
-  readDevicePairedEvent,
-  readMessageStatusEvent,
-  readReactionUpdatedEvent,
-} from '../../data/models/chatEventPayloads';
+import type { RealtimeEvents } from '../realtime/RealtimeEvents';
+import { readDevicePairedEvent } from '../../data/models/chatEventPayloads';
+import { CHAT_EVENT_TYPES, type ChatEventsHandler } from './ChatEventsHandler';
 import type { PairingInfo } from './PairingInfo';
 import type { PairingInfoController } from './PairingInfoController';
 
@@ -51,27 +45,33 @@ export interface SessionSources {
   readonly deviceHardware: Entry<DeviceHardwareService>;
   readonly deviceInfo: Entry<Pick<DeviceInfo, 'readInstalledPackage'>>;
   readonly chatApi: Entry<SessionApi>;
-  readonly wsClient: Entry<WsClient>;
+  readonly wsClient: Entry<Pick<WsClient, 'start' | 'reconnectWithFreshToken'>>;
+  readonly realtimeEvents: Entry<Pick<RealtimeEvents, 'on'>>;
+  readonly chatEvents: Entry<Pick<ChatEventsHandler, '_handleEvent'>>;
+  /** Where the session announces each unpairing it handles. */
+  readonly unpairings: Entry<Pick<StreamController<void>, 'add'>>;
   readonly pushService: Entry<Pick<PushService, 'start'>>;
-  readonly database: Entry<AppDatabase>;
-  readonly receiptCoordinator: Entry<ReceiptCoordinator>;
   readonly pairingInfo: NotifierEntry<PairingInfoController, AsyncValue<PairingInfo>>;
-  readonly activeConversation: NotifierEntry<ActiveConversation, string | null>;
   readonly mockLocation: NotifierEntry<MockLocationController, MockLocationState>;
 }
+
+/** The realtime events about pairing, which the session handles itself. */
+export const SESSION_EVENT_TYPES = [
+  'device.paired',
+  'device.unpaired',
+] as const satisfies readonly WsEventType[];
 
 /** What registration sends as the app version when the package reports none. */
 export const UNKNOWN_APP_VERSION = 'unknown';
 
 /**
  * Owns the device's session: registers on every start (falling back to the saved session),
- * wires the realtime client, the push service and the pairing info, applies pairings and
- * re-registers after an unpairing. Every new session is saved before it is published.
+ * wires the realtime events, the realtime client, the push service and the pairing info, applies
+ * pairings and re-registers after an unpairing. Every new session is saved before it is published.
  */
 export class SessionController extends AsyncNotifier<DeviceSession> {
   /** The session this controller holds; none until `build` has produced one. */
   private current: DeviceSession | null = null;
-  private eventSubscription: Unsubscribe | null = null;
 
   constructor(private readonly sources: SessionSources) {
     super();
@@ -106,15 +106,22 @@ export class SessionController extends AsyncNotifier<DeviceSession> {
     // A retry may have replaced this build while it waited: the newer one does the wiring.
     if (!ref.mounted) return session;
 
-    const wsClient = ref.read(this.sources.wsClient);
-    this.eventSubscription = wsClient.events.subscribe((event) => {
-      void bestEffort(this._handleEvent(event), 'a bad event ends only its own handling');
-    });
+    // Registered before the client connects, so no event of the first connection is missed.
+    const realtime = ref.read(this.sources.realtimeEvents);
+    const registrations = [
+      realtime.on(SESSION_EVENT_TYPES, (event) => this._handleEvent(event)),
+      // Chat data is stored only within a session: its device key tells own messages from others'.
+      realtime.on(CHAT_EVENT_TYPES, (event) => {
+        const current = this.current;
+        if (current === null) return undefined;
+        return ref.read(this.sources.chatEvents)._handleEvent(event, current.deviceKey);
+      }),
+    ];
     ref.onDispose(() => {
-      this.eventSubscription?.();
-      this.eventSubscription = null;
+      for (const unregister of registrations) unregister();
     });
 
+    const wsClient = ref.read(this.sources.wsClient);
     this.current = session;
     void bestEffort(wsClient.start(), 'the client retries by itself');
     void bestEffort(
@@ -122,23 +129,45 @@ export class SessionController extends AsyncNotifier<DeviceSession> {
       'push is started again with the next session',
     );
     void ref.read(this.sources.pairingInfo.notifier).refreshFromApi();
-    if (!registered) this.registerLater(REGISTRATION_RETRY_FIRST_MS);
+    if (!registered) this.registerLater();
     return session;
   }
 
   /**
-   * After a start on the saved session: registers again until it succeeds. A registration whose
-   * answer was lost has replaced the saved token at the backend already, so without this the
-   * device would stay locked out until the app starts again.
+   * After a start on the saved session: registers again, after a wait, until it succeeds. A
+   * registration whose answer was lost has replaced the saved token at the backend already, so
+   * without this the device would stay locked out until the app starts again.
    */
-  private registerLater(delayMs: number): void {
-    const timer = setTimeout(() => {
-      if (!this.ref.mounted) return;
-      this._registerAgain().catch(() =>
-        this.registerLater(Math.min(delayMs * 2, REGISTRATION_RETRY_MAX_MS)),
-      );
-    }, delayMs);
-    this.ref.onDispose(() => clearTimeout(timer));
+  private registerLater(): void {
+    const wait = this.waitWhileMounted();
+    const stopped = () => !this.ref.mounted;
+    void bestEffort(
+      wait(REGISTRATION_RETRY_FIRST_MS).then(() =>
+        retry(() => this._registerAgain(), {
+          firstWaitMs: REGISTRATION_RETRY_FIRST_MS * 2,
+          maxWaitMs: REGISTRATION_RETRY_MAX_MS,
+          stopped,
+          wait,
+        }),
+      ),
+      'tried until it succeeds or this build is gone; the saved session serves meanwhile',
+    );
+  }
+
+  /** A timer wait that this build's disposal cancels: the waiting work then never goes on. */
+  private waitWhileMounted(): Wait {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
+    this.ref.onDispose(() => {
+      for (const timer of timers) clearTimeout(timer);
+    });
+    return (ms) =>
+      new Promise((resolve) => {
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          resolve();
+        }, ms);
+        timers.add(timer);
+      });
   }
 
   /** Asks the backend for the pairing status and applies a pairing. Failures reach the caller. */
@@ -178,69 +207,21 @@ export class SessionController extends AsyncNotifier<DeviceSession> {
     await this.ref.read(this.sources.wsClient).reconnectWithFreshToken();
   }
 
-  /** Turns one realtime event about chat data or pairing into store and session changes. */
+  /** Applies one realtime event about pairing; chat data goes to the chat events handler. */
   async _handleEvent(event: WsEvent): Promise<void> {
-    const session = this.current;
-    if (session === null) return;
-    const ownKey = session.deviceKey;
-    const { data } = event;
+    if (this.current === null) return;
 
     switch (event.type) {
-      case 'message.new': {
-        const message = ChatMessage.fromJson(data);
-        const active = this.ref.read(this.sources.activeConversation) === message.conversationId;
-        // The message and its conversation row commit together: one transaction per event.
-        await this.ref.read(this.sources.database).storeIncomingMessage(message, active, ownKey);
-        if (message.recipientDeviceKey === ownKey) {
-          const receipts = this.ref.read(this.sources.receiptCoordinator);
-          void bestEffort(
-            receipts.received(message.messageId),
-            'the backend resends what was not acknowledged; nothing to tell the user',
-          );
-          if (active) receipts.scheduleRead(message.conversationId, message.messageId);
-        }
-        return;
-      }
-      case 'message.status': {
-        const payload = readMessageStatusEvent(data);
-        await this.ref
-          .read(this.sources.database)
-          .applyStatus(payload.conversationId, payload.upToMessageId, payload.status);
-        return;
-      }
-      case 'reaction.updated': {
-        const payload = readReactionUpdatedEvent(data);
-        await this.ref
-          .read(this.sources.database)
-          .applyReactionEvent(
-            payload.actorDeviceKey === ownKey,
-            payload.action === 'added',
-            payload.reactions,
-            payload.emoji ?? '',
-            payload.messageId,
-          );
-        return;
-      }
-      case 'choice.responded': {
-        const payload = readChoiceRespondedEvent(data);
-        await this.ref
-          .read(this.sources.database)
-          .applyChoiceResponse(
-            payload.response,
-            payload.messageId,
-            payload.response.deviceKey === ownKey,
-          );
-        return;
-      }
       case 'device.paired': {
-        const payload = readDevicePairedEvent(data);
+        const payload = readDevicePairedEvent(event.data);
         await this._applyPaired({ ...payload });
         if (!this.ref.mounted) return;
         void this.ref.read(this.sources.pairingInfo.notifier).refreshFromApi();
         return;
       }
       case 'device.unpaired': {
-        // The debug settings go whatever the re-registration does.
+        // Calls and the agent's line end now, whatever the re-registration does.
+        this.ref.read(this.sources.unpairings).add();
         void bestEffort(
           this.ref.read(this.sources.mockLocation.notifier).clear(),
           'the debug settings go whatever the re-registration does',

@@ -6,6 +6,7 @@ import { StreamController } from '../../../lib/Stream';
 import { WsConnectionState } from '../../../core/ws/WsConnectionState';
 import { WsEvent, type JsonObject } from '../../../core/ws/WsEvent';
 import { ChatMessage } from '../../../data/models/ChatMessage';
+import { RealtimeEvents } from '../../../services/realtime/RealtimeEvents';
 import {
   AGENT_KEY_MEMORY,
   AgentActivityController,
@@ -21,12 +22,19 @@ class TestSession extends Notifier<AsyncValue<DeviceSession>> {
 class TestFeed implements AgentRealtimeFeed {
   readonly eventController = new StreamController<WsEvent>();
   readonly stateController = new StreamController<WsConnectionState>();
-  readonly events = this.eventController;
   readonly states = this.stateController;
+  /** The session's unpairings. */
+  readonly unpairings = new StreamController<void>();
+  /** The app's dispatcher over this feed's events; it outlives the test's container. */
+  readonly dispatcher = new RealtimeEvents(this.eventController);
   state: WsConnectionState = WsConnectionState.connected;
 
   emit(type: string, data: JsonObject = {}): void {
     this.eventController.add(new WsEvent(type, data));
+  }
+
+  unpair(): void {
+    this.unpairings.add();
   }
 
   moveTo(state: WsConnectionState): void {
@@ -82,10 +90,12 @@ function setUp() {
   const feed = new TestFeed();
   const session = notifierProvider('session', () => new TestSession());
   const realtime = provider<AgentRealtimeFeed>('realtime', () => feed);
+  const realtimeEvents = provider('realtimeEvents', () => feed.dispatcher);
+  const unpairings = provider('unpairings', () => feed.unpairings);
   const clock = provider('clock', () => () => new Date(now));
   const entry = notifierProvider(
     'agent',
-    () => new AgentActivityController({ session, realtime, clock }),
+    () => new AgentActivityController({ session, unpairings, realtime, realtimeEvents, clock }),
   );
   const container = new Container();
   const controller = container.read(entry.notifier);
@@ -278,15 +288,15 @@ describe('AgentActivityController', () => {
     },
   );
 
-  it('stays quiet after "device.unpaired" until "device.paired" arrives', () => {
-    const { feed, stages, controller } = setUp();
+  it('stays quiet after an unpairing until the session is paired again', () => {
+    const { feed, stages, controller, setSession } = setUp();
     feed.emit('agent.activity', activity());
-    feed.emit('device.unpaired');
+    feed.unpair();
     expect(stages()).toBeNull();
     controller.markWaiting(sentMessage('m2'));
     feed.emit('agent.activity', activity({ triggerMessageId: 'm3' }));
     expect(controller.state.size).toBe(0);
-    feed.emit('device.paired', { deviceToken: 'new' });
+    setSession(true);
     feed.emit('agent.activity', activity({ triggerMessageId: 'm3' }));
     expect(stages()).toBe('typing');
   });
@@ -304,10 +314,10 @@ describe('AgentActivityController', () => {
   });
 
   it('a reply completes its key even while unpaired', () => {
-    const { feed, stages } = setUp();
-    feed.emit('device.unpaired');
+    const { feed, stages, setSession } = setUp();
+    feed.unpair();
     feed.emit('message.new', agentReply('m1').toJson() as JsonObject);
-    feed.emit('device.paired');
+    setSession(true);
     feed.emit('agent.activity', activity());
     expect(stages()).toBeNull();
   });
@@ -381,9 +391,11 @@ describe('AgentActivityController', () => {
   });
 
   it('stops listening and pruning when disposed', () => {
-    const { feed, container } = setUp();
+    const { feed, container, controller } = setUp();
     container.dispose();
-    expect(feed.eventController.hasListeners).toBe(false);
+    feed.emit('agent.activity', activity());
+    expect(controller.state.size).toBe(0);
+    expect(feed.unpairings.hasListeners).toBe(false);
     expect(feed.stateController.hasListeners).toBe(false);
     expect(jest.getTimerCount()).toBe(0);
   });

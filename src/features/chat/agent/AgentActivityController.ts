@@ -3,7 +3,8 @@ import { Notifier } from '../../../core/di';
 import type { DeviceSession } from '../../../core/identity/DeviceSession';
 import type { Stream } from '../../../lib/Stream';
 import { WsConnectionState } from '../../../core/ws/WsConnectionState';
-import type { JsonObject, WsEvent } from '../../../core/ws/WsEvent';
+import type { JsonObject, WsEvent, WsEventType } from '../../../core/ws/WsEvent';
+import type { RealtimeEvents } from '../../../services/realtime/RealtimeEvents';
 import { readAgentActivityEvent, readNewMessageRefs } from '../../../data/models/chatEventPayloads';
 import type { ChatMessage } from '../../../data/models/ChatMessage';
 import {
@@ -20,7 +21,6 @@ export type ActivityClock = () => Date;
 
 /** What the controller needs of the realtime client. */
 export interface AgentRealtimeFeed {
-  readonly events: Stream<WsEvent>;
   readonly states: Stream<WsConnectionState>;
   readonly state: WsConnectionState;
 }
@@ -28,9 +28,18 @@ export interface AgentRealtimeFeed {
 /** The entries the controller is built from. */
 export interface AgentActivitySources {
   readonly session: Entry<AsyncValue<DeviceSession>>;
+  /** Each unpairing the session handled. */
+  readonly unpairings: Entry<Stream<void>>;
   readonly realtime: Entry<AgentRealtimeFeed>;
+  readonly realtimeEvents: Entry<Pick<RealtimeEvents, 'on'>>;
   readonly clock: Entry<ActivityClock>;
 }
+
+/** The realtime event types the controller handles. */
+export const AGENT_EVENT_TYPES = [
+  'message.new',
+  'agent.activity',
+] as const satisfies readonly WsEventType[];
 
 /** Completed keys and latest starts each remember at most this many keys. */
 export const AGENT_KEY_MEMORY = 512;
@@ -70,7 +79,13 @@ export class AgentActivityController extends Notifier<AgentActivityMap> {
       this.unpaired = !next.value.paired;
       if (this.unpaired) this.publishEmpty();
     });
-    const stopEvents = realtime.events.subscribe((event) => this._handleEvent(event));
+    const stopEvents = ref
+      .watch(this.sources.realtimeEvents)
+      .on(AGENT_EVENT_TYPES, (event) => this._handleEvent(event));
+    const stopUnpairings = ref.watch(this.sources.unpairings).subscribe(() => {
+      this.unpaired = true;
+      this.publishEmpty();
+    });
     const stopStates = realtime.states.subscribe((state) => {
       if (state === WsConnectionState.disconnected || state === WsConnectionState.offline) {
         this.publishEmpty();
@@ -79,6 +94,7 @@ export class AgentActivityController extends Notifier<AgentActivityMap> {
     const pruneTimer = setInterval(() => this._prune(), AGENT_PRUNE_INTERVAL_MS);
     ref.onDispose(() => {
       stopEvents();
+      stopUnpairings();
       stopStates();
       clearInterval(pruneTimer);
     });
@@ -127,13 +143,6 @@ export class AgentActivityController extends Notifier<AgentActivityMap> {
     switch (event.type) {
       case 'message.new':
         this.onAgentReply(event.data);
-        return;
-      case 'device.unpaired':
-        this.unpaired = true;
-        this.publishEmpty();
-        return;
-      case 'device.paired':
-        this.unpaired = false;
         return;
       case 'agent.activity':
         if (!this.unpaired) this.onActivity(event.data);

@@ -1,6 +1,7 @@
 import { notifierProvider, provider } from '../../../core/di';
 import { wsClientProvider } from '../../../core/ws/providers';
-import { sessionProvider } from '../../../services/session/providers';
+import { realtimeEventsProvider } from '../../../services/realtime/providers';
+import { sessionProvider, unpairingsProvider } from '../../../services/session/providers';
 import { AgentActivityController, type ActivityClock } from './AgentActivityController';
 
 /** The one clock of agent activity; override it to move time in tests. */
@@ -14,7 +15,9 @@ export const agentActivityProvider = notifierProvider(
   () =>
     new AgentActivityController({
       session: sessionProvider,
+      unpairings: unpairingsProvider,
       realtime: wsClientProvider,
+      realtimeEvents: realtimeEventsProvider,
       clock: activityClockProvider,
     }),
 );

@@ -1,0 +1,8 @@
+import { notifierFamily } from '../../core/di';
+import { PermissionQuestionsController } from './PermissionQuestionsController';
+
+/** The permission questions of one screen (keyed by the screen), gone with it. */
+export const permissionQuestionsProvider = notifierFamily(
+  'permissionQuestionsProvider',
+  (_owner: string) => new PermissionQuestionsController(),
+);
