@@ -36,6 +36,8 @@ export const pingResponderProvider = provider('pingResponderProvider', (ref) => 
     ),
     dedupe: pingDedupe(),
     postAttempts: PING_POST_ATTEMPTS,
+    // A graph that is gone (the app closing, the responder rebuilt) stops retrying its answers.
+    stopped: () => !ref.mounted,
     onAnswered: (pingId) =>
       initializeAndShowPingAnswered(ref.read(localNotificationsProvider), pingId),
   });
