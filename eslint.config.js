@@ -16,7 +16,7 @@ const root = [
 ];
 const above = {
   lib: ['./src/platform', './src/core', './src/data', './src/services', './src/features', ...root],
-  platform: ['./src/data', './src/services', './src/features', ...root],
+  platform: ['./src/core', './src/data', './src/services', './src/features', ...root],
   core: ['./src/data', './src/services', './src/features', ...root],
   data: ['./src/services', './src/features', ...root],
   services: ['./src/features', ...root],
@@ -25,7 +25,7 @@ const above = {
 // A feature imports another feature only where one screen embeds another.
 const featureEmbeds = {
   conversations: ['chat', 'updates'], // the home shows the chat screen and the update action
-  pairing: ['ping'], // the paired panel runs the location permission flow
+  pairing: ['location_status'], // the paired panel runs the location permission flow
   chat: ['debug', 'updates'], // the header's hidden gesture opens debug; the update action
 };
 // Every folder under src/features is a feature of its own.
@@ -46,14 +46,8 @@ const layerZones = [
   {
     // A port and its adapters know nothing of the container; a facility's providers.ts does.
     target: './src/platform/**/!(providers).{ts,tsx}',
-    from: './src/core',
-    message: 'The platform layer imports only lib; its providers.ts files may use core/di.',
-  },
-  {
-    target: './src/platform/*/providers.ts',
-    from: './src/core',
-    except: ['./di'],
-    message: 'A platform providers.ts imports only the container from core.',
+    from: './src/lib/di',
+    message: "Only a facility's providers.ts uses the container.",
   },
   ...features.map((feature) => ({
     target: `./src/features/${feature}`,

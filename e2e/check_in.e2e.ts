@@ -4,7 +4,7 @@ import path from 'node:path';
 import * as jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
 
-import { photoJpeg, jpegSegments } from '../src/features/check_in/testSupport/photos';
+import { photoJpeg, jpegSegments } from '../src/lib/jpeg/testing/photos';
 import { watermarkSizes } from '../src/features/check_in/watermarkLayout';
 import { eventually, gone, visible } from './support/expect';
 import { startPairedJourney, type Journey } from './support/journey';

@@ -24,8 +24,8 @@ import {
   sessionProvider,
   wsCatchUpProvider,
 } from './app_providers';
-import { DEBUG_USER_CODE } from './core/config/debugUserCode';
-import { AsyncValue, useContainer, useWatch, type Container } from './core/di';
+import { isDebugUserCode } from './core/config/debugUserCode';
+import { AsyncValue, useContainer, useWatch, type Container } from './lib/di';
 import { ApiException } from './core/network/ApiException';
 import { appFontMap, interFont } from './core/ui/fonts';
 import { Logo } from './core/ui/Logo';
@@ -36,7 +36,7 @@ import type { RootStackParamList } from './core/ui/navigation';
 import { CallOverlay } from './features/call/CallOverlay';
 import { callBootstrapProvider } from './features/call/providers';
 import { PairingScreen } from './features/pairing/PairingScreen';
-import { LocationStatusScreen } from './features/ping/LocationStatusScreen';
+import { LocationStatusScreen } from './features/location_status/LocationStatusScreen';
 import { AppUpdateScreen } from './features/updates/AppUpdateScreen';
 import { appUpdateProvider } from './features/updates/providers';
 import { appLifecycleProvider } from './platform/lifecycle/providers';
@@ -211,7 +211,7 @@ export const _BootstrapScreen = BootstrapScreen;
  */
 function MockLocationBadge(): React.JSX.Element | null {
   const pairingInfo = useWatch(pairingInfoProvider);
-  if (AsyncValue.valueOf(pairingInfo)?.userCode !== DEBUG_USER_CODE) return null;
+  if (!isDebugUserCode(AsyncValue.valueOf(pairingInfo)?.userCode)) return null;
   return (
     <SafeAreaView style={styles.badgeBand} pointerEvents="none" edges={['top', 'right']}>
       <View style={styles.badge}>

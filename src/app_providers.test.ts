@@ -13,7 +13,7 @@ import {
   wsClientProvider,
   wsConnectionProvider,
 } from './app_providers';
-import type { PlainEntry } from './core/di';
+import type { PlainEntry } from './lib/di';
 import { agentActivityProvider } from './features/chat/agent/providers';
 import { messageJson, savedSession, sessionHarness } from '../test/sessionHarness';
 import { ConversationSummary } from './data/models/ConversationSummary';

@@ -25,6 +25,7 @@ export * from './platform/websocket/providers';
 // ---- core: configuration, identity, network, realtime ----
 export * from './core/config/providers';
 export * from './core/identity/providers';
+export * from './core/storage/providers';
 export * from './core/network/providers';
 export * from './core/ws/providers';
 

@@ -4,7 +4,7 @@ import React from 'react';
 
 import { KorvexApp } from '../src/app';
 import { databaseProvider } from '../src/app_providers';
-import { ContainerProvider } from '../src/core/di';
+import { ContainerProvider } from '../src/lib/di';
 import { FakeGeolocation } from '../src/platform/geolocation/FakeGeolocation';
 import { geolocationProvider } from '../src/platform/geolocation/providers';
 import { FakePickers } from '../src/platform/pickers/FakePickers';

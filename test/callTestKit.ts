@@ -1,4 +1,4 @@
-import { Container, provider } from '../src/core/di';
+import { Container, provider } from '../src/lib/di';
 import type { WsConnectionState } from '../src/core/ws/WsConnectionState';
 import { WsEvent, type JsonObject } from '../src/core/ws/WsEvent';
 import type { CallLocationPayload } from '../src/data/api/CallApi';

@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import React from 'react';
 
-import type { Container } from '../src/core/di';
+import type { Container } from '../src/lib/di';
 import { AppUiFrame } from './renderWithUi';
 
 const Stack = createNativeStackNavigator();

@@ -2,7 +2,7 @@ import { render } from '@testing-library/react-native';
 import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 
-import { Container, ContainerProvider, type Override } from '../src/core/di';
+import { Container, ContainerProvider, type Override } from '../src/lib/di';
 import { OverlayHost } from '../src/core/ui/OverlayHost';
 import { buildAppTheme } from '../src/core/ui/theme';
 

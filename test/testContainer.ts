@@ -9,7 +9,7 @@ import {
   sqlDriverOpenerProvider,
 } from '../src/app_providers';
 import type { AppConfig } from '../src/core/config/AppConfig';
-import { Container, type Override } from '../src/core/di';
+import { Container, type Override } from '../src/lib/di';
 import { BetterSqliteDriver } from '../src/data/db/BetterSqliteDriver.node';
 import { FakeConnectivity } from '../src/platform/connectivity/FakeConnectivity';
 import { FakeDeviceInfo } from '../src/platform/device_info/FakeDeviceInfo';

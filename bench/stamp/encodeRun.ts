@@ -5,7 +5,7 @@
  */
 import { readFileSync } from 'node:fs';
 
-import { BaselineJpegEncoder } from '../../src/features/check_in/jpeg/BaselineJpegEncoder';
+import { BaselineJpegEncoder } from '../../src/lib/jpeg/BaselineJpegEncoder';
 
 const ppm = readFileSync(process.argv[2] ?? '');
 const header = /^P6\s+(\d+)\s+(\d+)\s+255\s/.exec(ppm.subarray(0, 64).toString('latin1'));

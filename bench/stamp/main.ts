@@ -19,7 +19,7 @@ import path from 'node:path';
 
 import * as jpeg from 'jpeg-js';
 
-import { encodeBaselineJpeg } from '../../src/features/check_in/jpeg/BaselineJpegEncoder';
+import { encodeBaselineJpeg } from '../../src/lib/jpeg/BaselineJpegEncoder';
 
 const SIZES: ReadonlyArray<readonly [number, number]> = [
   [4000, 3000],

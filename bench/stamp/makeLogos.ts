@@ -9,7 +9,7 @@ import path from 'node:path';
 
 import CanvasKitInit from 'canvaskit-wasm/bin/full/canvaskit';
 
-import { encodeBaselineJpeg } from '../../src/features/check_in/jpeg/BaselineJpegEncoder';
+import { encodeBaselineJpeg } from '../../src/lib/jpeg/BaselineJpegEncoder';
 
 const YELLOW = [0xff, 0xc8, 0x00];
 const INK = [0x0b, 0x0b, 0x0b];

@@ -16,7 +16,7 @@ import {
   defaultLogo,
   ensureDefaultLogoLoaded,
 } from '../../src/features/check_in/defaultLogo';
-import { BaselineJpegEncoder } from '../../src/features/check_in/jpeg/BaselineJpegEncoder';
+import { BaselineJpegEncoder } from '../../src/lib/jpeg/BaselineJpegEncoder';
 import { ROBOTO_FACE_ASSETS, type AssetBundle } from '../../src/features/check_in/stampAssets';
 import { createStampFonts, stampWithSkia } from '../../src/features/check_in/stampWithSkia';
 

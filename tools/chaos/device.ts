@@ -31,7 +31,7 @@ import {
 } from '../../src/app_providers';
 import type { AppConfig } from '../../src/core/config/AppConfig';
 import type { ConnectAwareTransport } from '../../src/core/network/ApiClient';
-import { Container } from '../../src/core/di';
+import { Container } from '../../src/lib/di';
 import { ChatApi } from '../../src/data/api/ChatApi';
 import { PingApi } from '../../src/data/api/PingApi';
 import { ApiException } from '../../src/core/network/ApiException';

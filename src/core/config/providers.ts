@@ -1,4 +1,4 @@
-import { provider } from '../di';
+import { provider } from '../../lib/di';
 import { buildTimeAppConfig, type AppConfig } from './AppConfig';
 
 export const appConfigProvider = provider<AppConfig>('appConfigProvider', () =>

@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { FakeSecureStorage } from '../../platform/secure_storage/FakeSecureStorage';
 import { DeviceIdentityService, deviceUuidNamespace } from './DeviceIdentityService';
-import { SecureKeyValueStore } from './SecureKeyValueStore';
+import { SecureKeyValueStore } from '../storage/SecureKeyValueStore';
 import { SecureSessionStore } from './SecureSessionStore';
 
 /** Name-based (version 5, SHA-1) UUID per RFC 4122, written independently of the app's UUID library. */

@@ -1,6 +1,6 @@
 import { FakeSecureStorage } from '../../platform/secure_storage/FakeSecureStorage';
 import { DeviceSession } from './DeviceSession';
-import { SecureKeyValueStore } from './SecureKeyValueStore';
+import { SecureKeyValueStore } from '../storage/SecureKeyValueStore';
 import { SecureSessionStore } from './SecureSessionStore';
 
 function storeOver(initial: Record<string, string> = {}) {

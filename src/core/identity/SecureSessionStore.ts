@@ -1,5 +1,5 @@
 import { DeviceSession } from './DeviceSession';
-import type { KeyValueStore } from './KeyValueStore';
+import type { KeyValueStore } from '../storage/KeyValueStore';
 
 /** Storage keys of the session; the debug settings keep their own keys in the same storage. */
 export const SessionKeys = Object.freeze({

@@ -1,18 +1,11 @@
 import { v4 as uuidv4 } from 'uuid';
 
 import { deviceInfoProvider } from '../../platform/device_info/providers';
-import { secureStorageProvider } from '../../platform/secure_storage/providers';
-import { provider } from '../di';
+import { provider } from '../../lib/di';
 import { DeviceHardwareService } from './DeviceHardwareService';
 import { DeviceIdentityService } from './DeviceIdentityService';
-import type { KeyValueStore } from './KeyValueStore';
-import { SecureKeyValueStore } from './SecureKeyValueStore';
+import { keyValueStoreProvider } from '../storage/providers';
 import { SecureSessionStore } from './SecureSessionStore';
-
-export const keyValueStoreProvider = provider<KeyValueStore>(
-  'keyValueStoreProvider',
-  (ref) => new SecureKeyValueStore(ref.watch(secureStorageProvider)),
-);
 
 export const secureSessionStoreProvider = provider(
   'secureSessionStoreProvider',

@@ -4,7 +4,7 @@ import '../../../test/network/installLoopbackXhr';
 import axios, { type AxiosAdapter, isAxiosError } from 'axios';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 
-import { SecureKeyValueStore } from '../identity/SecureKeyValueStore';
+import { SecureKeyValueStore } from '../storage/SecureKeyValueStore';
 import { SecureSessionStore } from '../identity/SecureSessionStore';
 import { FakeSecureStorage } from '../../platform/secure_storage/FakeSecureStorage';
 import {

@@ -1,5 +1,5 @@
 import { appConfigProvider } from '../config/providers';
-import { provider } from '../di';
+import { provider } from '../../lib/di';
 import { secureSessionStoreProvider } from '../identity/providers';
 import { ApiClient, type ApiClientOptions } from './ApiClient';
 

@@ -3,7 +3,7 @@ import { connectivityProvider } from '../../platform/connectivity/providers';
 import { appLifecycleProvider } from '../../platform/lifecycle/providers';
 import { realtimeSocketFactoryProvider } from '../../platform/websocket/providers';
 import { appConfigProvider } from '../config/providers';
-import { provider, streamProvider } from '../di';
+import { provider, streamProvider } from '../../lib/di';
 import { secureSessionStoreProvider } from '../identity/providers';
 import { WsClient } from './WsClient';
 import { WsConnectionState } from './WsConnectionState';

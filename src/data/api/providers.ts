@@ -1,4 +1,4 @@
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import { apiClientProvider } from '../../core/network/providers';
 import { CallApi } from './CallApi';
 import { ChatApi } from './ChatApi';

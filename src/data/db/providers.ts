@@ -1,5 +1,5 @@
 import { bestEffort } from '../../lib/bestEffort';
-import { provider, streamFamily, streamProvider } from '../../core/di';
+import { provider, streamFamily, streamProvider } from '../../lib/di';
 import type { ChatMessage } from '../models/ChatMessage';
 import type { ConversationSummary } from '../models/ConversationSummary';
 import { AppDatabase } from './AppDatabase';

@@ -1,5 +1,5 @@
 import { appConfigProvider } from '../../core/config/providers';
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import { NominatimClient } from './NominatimClient';
 
 /** The reverse-geocoding client, built from the build's configuration. */

@@ -1,6 +1,6 @@
 import { v4 as uuidv4 } from 'uuid';
 
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import { chatApiProvider } from '../api/providers';
 import { databaseProvider } from '../db/providers';
 import { ChatRepository } from './ChatRepository';

@@ -1,6 +1,6 @@
 import { withinTime } from '../../lib/withinTime';
-import type { Entry } from '../../core/di';
-import { Notifier } from '../../core/di';
+import type { Entry } from '../../lib/di';
+import { Notifier } from '../../lib/di';
 import { ApiException } from '../../core/network/ApiException';
 import type { WsConnectionState } from '../../core/ws/WsConnectionState';
 import type { WsEvent, WsEventType } from '../../core/ws/WsEvent';

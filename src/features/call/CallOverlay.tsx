@@ -1,5 +1,5 @@
 import { StyleSheet, View } from 'react-native';
-import { useListen, useWatch } from '../../core/di';
+import { useListen, useWatch } from '../../lib/di';
 import { useOverlays } from '../../core/ui/OverlayHost';
 import { IncomingCallScreen } from './IncomingCallScreen';
 import { InCallScreen } from './InCallScreen';

@@ -1,7 +1,7 @@
 import { useEffect, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useController, useWatch } from '../../core/di';
+import { useController, useWatch } from '../../lib/di';
 import { ChimeVideoView } from '../../services/chime/ChimeVideoView';
 import { _formatElapsed } from './formatElapsed';
 import { callControllerProvider } from './providers';

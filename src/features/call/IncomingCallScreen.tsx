@@ -1,6 +1,6 @@
 import { StyleSheet, Text, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
-import { useController, useWatch } from '../../core/di';
+import { useController, useWatch } from '../../lib/di';
 import { callControllerProvider } from './providers';
 import { CALL_GREEN, CALL_RED, CALL_SURFACE, CallAvatar, _RoundAction } from './callVisuals';
 

@@ -1,4 +1,4 @@
-import { notifierProvider, provider } from '../../core/di';
+import { notifierProvider, provider } from '../../lib/di';
 import { wsClientProvider } from '../../core/ws/providers';
 import { callApiProvider } from '../../data/api/providers';
 import { appLifecycleProvider } from '../../platform/lifecycle/providers';

@@ -1,4 +1,4 @@
-import { AsyncValue, Notifier } from '../../core/di';
+import { AsyncValue, Notifier } from '../../lib/di';
 import type { DeviceSession } from '../../core/identity/DeviceSession';
 import { ApiException } from '../../core/network/ApiException';
 import { wsConnectionProvider } from '../../core/ws/providers';

@@ -18,7 +18,7 @@ import {
 } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
-import { useContainer } from '../../core/di';
+import { useContainer } from '../../lib/di';
 import { withOpacity } from '../../core/ui/colors';
 import { interFamily } from '../../core/ui/fonts';
 import { useOverlays } from '../../core/ui/OverlayHost';

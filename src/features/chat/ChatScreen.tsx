@@ -11,7 +11,7 @@ import {
 import { ActivityIndicator, Appbar, Divider, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useListen, useWatch } from '../../core/di';
+import { useListen, useWatch } from '../../lib/di';
 import { ConnectionBanner } from '../../core/ui/ConnectionBanner';
 import { AppUpdateAction } from '../updates/AppUpdateAction';
 import { AppUpdateNotice } from '../updates/AppUpdateNotice';

@@ -3,7 +3,7 @@ import { Image, Pressable, Text, View, useWindowDimensions } from 'react-native'
 import { ActivityIndicator, Icon } from 'react-native-paper';
 
 import type { ChatMessage } from '../../data/models/ChatMessage';
-import { useContainer } from '../../core/di';
+import { useContainer } from '../../lib/di';
 import { interFamily } from '../../core/ui/fonts';
 import { useOverlays } from '../../core/ui/OverlayHost';
 import { useMountedRef } from '../../core/ui/useMountedRef';

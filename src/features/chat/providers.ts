@@ -1,4 +1,4 @@
-import { notifierFamily } from '../../core/di';
+import { notifierFamily } from '../../lib/di';
 import { ChatConversationController, type ChatConversationRef } from './ChatConversationController';
 
 /** One controller per open conversation id, disposed when no chat screen watches it any more. */

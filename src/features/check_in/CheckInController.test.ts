@@ -6,7 +6,7 @@ import {
   type TestContainer,
 } from '../../../test/testContainer';
 import { DEBUG_USER_CODE } from '../../core/config/debugUserCode';
-import { keyValueStoreProvider } from '../../core/identity/providers';
+import { keyValueStoreProvider } from '../../core/storage/providers';
 import { NominatimClient } from '../../data/geocoding/NominatimClient';
 import { nominatimClientProvider } from '../../data/geocoding/providers';
 import { FakeGeolocation, fakeFix } from '../../platform/geolocation/FakeGeolocation';
@@ -38,6 +38,8 @@ interface Setup {
   stamp?: (photo: Uint8Array, lines: readonly string[]) => Promise<Uint8Array>;
   /** Sets or replaces routes before the controller starts. */
   prepare?: (harness: TestContainer) => void;
+  /** Hands the controller over while its status request may still be on its way. */
+  statusPending?: boolean;
 }
 
 interface Opened {
@@ -123,7 +125,9 @@ async function open(setup: Setup = {}): Promise<Opened> {
     if (next.step !== previous?.step && next.step !== 'idle') steps.push(next.step);
   });
   const controller = test.container.read(entry.notifier);
-  await eventually(() => expect(controller.state.statusLoading).toBe(false));
+  if (setup.statusPending !== true) {
+    await eventually(() => expect(controller.state.statusLoading).toBe(false));
+  }
   return {
     harness: test,
     controller,
@@ -248,6 +252,30 @@ describe('CheckInController location-only', () => {
     expect(opened.pickers.calls).toHaveLength(0);
     expect(checkIns(opened)).toHaveLength(0);
     expect(opened.notices).toEqual([]);
+  });
+
+  it('a tap before the status answered waits for it, so the same-hour rule sees the last check-in', async () => {
+    let answer: () => void = () => undefined;
+    const answered = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const opened = await open({
+      statusPending: true,
+      prepare: (prepared) =>
+        prepared.backend.route('GET /pairing/status', async () => {
+          await answered;
+          return {
+            status: 200,
+            body: { paired: true, userCode: 'U-100', lastCheckInAt: '2025-01-31 08:15:00' },
+          };
+        }),
+    });
+    const tapped = opened.controller.actions.checkIn();
+    answer();
+    await tapped;
+    expect(opened.state().error?.text).toBe(SAME_HOUR_MESSAGE);
+    expect(opened.geolocation.currentRequests).toHaveLength(0);
+    expect(checkIns(opened)).toHaveLength(0);
   });
 
   it('lets the check-in go once the next hour has begun', async () => {

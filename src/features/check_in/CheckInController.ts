@@ -1,7 +1,7 @@
 import { format } from 'date-fns';
 
-import { DEBUG_USER_CODE } from '../../core/config/debugUserCode';
-import { AsyncValue, Notifier } from '../../core/di';
+import { isDebugUserCode } from '../../core/config/debugUserCode';
+import { AsyncValue, Notifier } from '../../lib/di';
 import { chatApiProvider } from '../../data/api/providers';
 import { nominatimClientProvider } from '../../data/geocoding/providers';
 import { chatRepositoryProvider } from '../../data/repositories/providers';
@@ -133,6 +133,8 @@ export class CheckInController extends Notifier<CheckInState> {
     loadStatus: () => this._loadStatus(),
   };
   private busyNow = false;
+  /** The status request in flight, if any: a check-in decides the same-hour rule on its answer. */
+  private statusInFlight: Promise<void> | null = null;
   private noticeCount = 0;
 
   /** True once the container has let go of this controller. */
@@ -176,7 +178,15 @@ export class CheckInController extends Notifier<CheckInState> {
     this.update({ step, progressText: checkInProgressTexts[step] });
   }
 
-  async _loadStatus(): Promise<void> {
+  _loadStatus(): Promise<void> {
+    const load = this._fetchStatus().finally(() => {
+      if (this.statusInFlight === load) this.statusInFlight = null;
+    });
+    this.statusInFlight = load;
+    return load;
+  }
+
+  private async _fetchStatus(): Promise<void> {
     if (this.disposed) return;
     const session = AsyncValue.valueOf(this.ref.read(sessionProvider));
     this.update({
@@ -206,7 +216,7 @@ export class CheckInController extends Notifier<CheckInState> {
   /** The debug user code's stored same-hour override, behind the gate. */
   async _allowSameHourCheckIn(): Promise<boolean> {
     const userCode = this.state.userCode;
-    if (userCode !== DEBUG_USER_CODE) return false;
+    if (!isDebugUserCode(userCode)) return false;
     let info: { userCode: string | null } | null = null;
     try {
       info = await this.ref.container.future(pairingInfoProvider);
@@ -240,6 +250,8 @@ export class CheckInController extends Notifier<CheckInState> {
       } catch {
         allowSameHour = false;
       }
+      // A tap that came before the status answered waits for it: the last check-in is in there.
+      if (this.statusInFlight !== null) await this.statusInFlight;
       if (this.disposed) return;
       const last = parseCheckInStamp(this.state.lastCheckInStamp);
       if (!allowSameHour && last !== null && isSameDateHour(last, new Date())) {

@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Appbar, Button, Icon, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useListen, useWatch } from '../../core/di';
+import { useListen, useWatch } from '../../lib/di';
 import { interFont } from '../../core/ui/fonts';
 import { useOverlays } from '../../core/ui/OverlayHost';
 import { settleRouteResult } from '../../core/ui/routeResult';

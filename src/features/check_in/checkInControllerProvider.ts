@@ -1,4 +1,4 @@
-import { notifierFamily } from '../../core/di';
+import { notifierFamily } from '../../lib/di';
 import { CheckInController } from './CheckInController';
 
 /**

@@ -55,7 +55,7 @@ describe('on a UTC+7 device', () => {
     const root = path.join(__dirname, '..', '..', '..');
     const output = execFileSync(
       path.join(root, 'node_modules', '.bin', 'tsx'),
-      [path.join(__dirname, 'testSupport', 'stampInZone.ts'), JSON.stringify(cases)],
+      [path.join(__dirname, 'testing', 'stampInZone.ts'), JSON.stringify(cases)],
       { env: { ...process.env, TZ: 'Asia/Jakarta' }, encoding: 'utf8' },
     );
     return JSON.parse(output) as Array<{ local: string | null; sameHour: boolean; offset: number }>;

@@ -1,4 +1,4 @@
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import { pickersProvider } from '../../platform/pickers/providers';
 import { drawWatermarkOnJpeg, type StampImage } from './drawWatermarkOnJpeg';
 import { bundledAssets } from './bundledAssets';

@@ -1,7 +1,7 @@
 import { TileMode, type Skia } from '@shopify/react-native-skia/lib/module/skia/types';
 
 import { shadeRows } from './shadeRows';
-import { canvasKitSkia } from './testSupport/canvasKitSkia';
+import { canvasKitSkia } from './testing/canvasKitSkia';
 
 let skia: Skia;
 

@@ -16,14 +16,14 @@ import {
   stampWithSkia,
   type StampRuntime,
 } from './stampWithSkia';
-import { canvasKitSkia, checkoutAssets } from './testSupport/canvasKitSkia';
+import { canvasKitSkia, checkoutAssets } from './testing/canvasKitSkia';
 import {
   jpegHeaderOnly,
   jpegSegments,
   photoJpeg,
   withExifOrientation,
   type Rgb,
-} from './testSupport/photos';
+} from '../../lib/jpeg/testing/photos';
 import { StampError } from './watermarkLayout';
 
 const JAKARTA = ['31/01/2025 08:05', 'Jalan Medan Merdeka Barat, Gambir', '-6.175392, 106.827153'];

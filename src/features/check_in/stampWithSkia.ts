@@ -12,8 +12,8 @@ import {
   type SkTypefaceFontProvider,
 } from '@shopify/react-native-skia/lib/module/skia/types';
 
-import { BaselineJpegEncoder } from './jpeg/BaselineJpegEncoder';
-import { jpegLooksComplete, pictureSize } from './jpeg/pictureSize';
+import { BaselineJpegEncoder } from '../../lib/jpeg/BaselineJpegEncoder';
+import { jpegLooksComplete, pictureSize } from '../../lib/jpeg/pictureSize';
 import { shadeRows } from './shadeRows';
 import {
   StampError,

@@ -1,6 +1,6 @@
 import { ROBOTO_FACE_ASSETS } from './stampAssets';
 import { createStampFonts, layoutStamp, type StampRuntime } from './stampWithSkia';
-import { canvasKitSkia, checkoutAssets } from './testSupport/canvasKitSkia';
+import { canvasKitSkia, checkoutAssets } from './testing/canvasKitSkia';
 import { StampError, watermarkGeometry, watermarkSizes } from './watermarkLayout';
 import { composeWatermarkLines, MAX_STAMP_ADDRESS_LENGTH } from './watermarkLines';
 

@@ -1,4 +1,4 @@
-import { AsyncValue, Notifier } from '../../core/di';
+import { AsyncValue, Notifier } from '../../lib/di';
 import { ApiException } from '../../core/network/ApiException';
 import { wsConnectionProvider } from '../../core/ws/providers';
 import type { WsConnectionState } from '../../core/ws/WsConnectionState';

@@ -22,7 +22,7 @@ import { appBarProps, appBarTitleStyle, brandColors, spacing } from '../../core/
 import { ChatScreen } from '../chat/ChatScreen';
 import { useAppNavigation } from '../../core/ui/navigation';
 import { TitleBarActions } from '../../core/ui/TitleBarActions';
-import { useWatch } from '../../core/di';
+import { useWatch } from '../../lib/di';
 import { homeTexts } from './ConversationListController';
 import { conversationListProvider } from './providers';
 

@@ -1,5 +1,5 @@
-import { DEBUG_USER_CODE } from '../../core/config/debugUserCode';
-import { AsyncValue, Notifier } from '../../core/di';
+import { isDebugUserCode } from '../../core/config/debugUserCode';
+import { AsyncValue, Notifier } from '../../lib/di';
 import {
   MockLocationState,
   decodeCoordinate,
@@ -77,7 +77,7 @@ function statusLine(state: MockLocationState, gate: boolean): string {
 }
 
 function gateOf(value: AsyncValue<PairingInfo>): boolean {
-  return AsyncValue.valueOf(value)?.userCode === DEBUG_USER_CODE;
+  return isDebugUserCode(AsyncValue.valueOf(value)?.userCode);
 }
 
 function errorText(error: unknown): string {

@@ -12,7 +12,7 @@ import {
 } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useListen, useWatch } from '../../core/di';
+import { useListen, useWatch } from '../../lib/di';
 import { AppTextField } from '../../core/ui/AppTextField';
 import { interFont } from '../../core/ui/fonts';
 import {

@@ -1,6 +1,6 @@
 import { useCallback, useRef } from 'react';
 
-import { useContainer } from '../../core/di';
+import { useContainer } from '../../lib/di';
 import { mockLocationProvider } from '../../services/location/providers';
 
 /** Taps in a series, and the longest gap between two of them. */

@@ -1,4 +1,4 @@
-import { notifierFamily } from '../../core/di';
+import { notifierFamily } from '../../lib/di';
 import { MockLocationFormController } from './MockLocationFormController';
 
 /** One form per opening of the mock-location screen, keyed by its route, gone with the screen. */

@@ -9,7 +9,7 @@ import {
   explainQuestion,
   settingsQuestion,
   type PermissionQuestion,
-} from '../ping/LocationPermissionFlow';
+} from '../location_status/LocationPermissionFlow';
 import { PairedState } from './PairingScreen';
 import { pairedLocationPromptsProvider } from './providers';
 

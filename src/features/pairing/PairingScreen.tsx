@@ -17,8 +17,8 @@ import {
   PLATFORM_HAS_APP_SETTINGS,
   type OpenQuestion,
   usePermissionQuestions,
-} from '../ping/LocationPermissionFlow';
-import { useContainer } from '../../core/di';
+} from '../location_status/LocationPermissionFlow';
+import { useContainer } from '../../lib/di';
 import { geolocationProvider } from '../../platform/geolocation/providers';
 import { pairedLocationPromptsProvider } from './providers';
 import { PairingQrCard } from './PairingQrCard';

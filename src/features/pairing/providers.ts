@@ -1,4 +1,4 @@
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 
 /**
  * The pairings for which the paired panel has already asked about the location permission in

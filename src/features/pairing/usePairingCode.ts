@@ -4,7 +4,7 @@ import type { HostInstance } from 'react-native';
 import { bestEffort } from '../../lib/bestEffort';
 import { chatApiProvider } from '../../data/api/providers';
 import { sessionProvider } from '../../services/session/providers';
-import { AsyncValue, useContainer, useController, useWatch } from '../../core/di';
+import { AsyncValue, useContainer, useController, useWatch } from '../../lib/di';
 import type { DeviceSession } from '../../core/identity/DeviceSession';
 import { ApiException } from '../../core/network/ApiException';
 

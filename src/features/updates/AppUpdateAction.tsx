@@ -2,7 +2,7 @@ import React from 'react';
 import { StyleSheet, View } from 'react-native';
 import { Appbar, Badge, Tooltip } from 'react-native-paper';
 
-import { useWatch } from '../../core/di';
+import { useWatch } from '../../lib/di';
 import { brandColors } from '../../core/ui/theme';
 import { useOpenAppUpdate } from './navigation';
 import { appUpdateProvider } from './providers';

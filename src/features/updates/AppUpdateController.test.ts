@@ -1,4 +1,4 @@
-import { Container } from '../../core/di';
+import { Container } from '../../lib/di';
 import { FakeApkInstaller } from '../../platform/app_installer/FakeApkInstaller';
 import type { InstallStatus } from '../../platform/app_installer/ApkInstaller';
 import type { InstalledPackage } from '../../platform/device_info/DeviceInfo';

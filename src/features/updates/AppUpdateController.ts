@@ -1,4 +1,4 @@
-import { Notifier, type Entry } from '../../core/di';
+import { Notifier, type Entry } from '../../lib/di';
 import type { InstallEvent, InstallSubscription } from '../../platform/app_installer/ApkInstaller';
 import type { InstalledPackage } from '../../platform/device_info/DeviceInfo';
 import type { AppInstaller } from './AppInstaller';

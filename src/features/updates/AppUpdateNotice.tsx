@@ -1,6 +1,6 @@
 import React from 'react';
 
-import { useWatch } from '../../core/di';
+import { useWatch } from '../../lib/di';
 import { ActionBanner } from '../../core/ui/ErrorBanner';
 import { useOpenAppUpdate } from './navigation';
 import { appUpdateProvider } from './providers';

@@ -3,7 +3,7 @@ import React from 'react';
 import { AccessibilityInfo, View } from 'react-native';
 
 import { renderScreen } from '../../../test/renderScreen';
-import { Container } from '../../core/di';
+import { Container } from '../../lib/di';
 import { FakeApkInstaller } from '../../platform/app_installer/FakeApkInstaller';
 import { DeviceMethods } from '../../platform/device_channel/DeviceChannel';
 import { FakeDeviceChannel } from '../../platform/device_channel/FakeDeviceChannel';

@@ -4,7 +4,7 @@ import { AccessibilityInfo, ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Icon, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useContainer, useWatch } from '../../core/di';
+import { useContainer, useWatch } from '../../lib/di';
 import { interFont } from '../../core/ui/fonts';
 import {
   appBarProps,

@@ -1,4 +1,4 @@
-import { Notifier, type Entry } from '../../core/di';
+import { Notifier, type Entry } from '../../lib/di';
 import { DeviceMethods, type DeviceChannel } from '../../platform/device_channel/DeviceChannel';
 import type { AppLifecycle } from '../../platform/lifecycle/AppLifecycle';
 

@@ -1,5 +1,5 @@
 import { appConfigProvider } from '../../core/config/providers';
-import { Container } from '../../core/di';
+import { Container } from '../../lib/di';
 import type { InstallEvent } from '../../platform/app_installer/ApkInstaller';
 import { FakeDeviceChannel } from '../../platform/device_channel/FakeDeviceChannel';
 import { deviceChannelProvider } from '../../platform/device_channel/providers';

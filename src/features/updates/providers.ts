@@ -3,7 +3,7 @@ import { deviceChannelProvider } from '../../platform/device_channel/providers';
 import { deviceInfoProvider } from '../../platform/device_info/providers';
 import { DeviceMethods } from '../../platform/device_channel/DeviceChannel';
 import { appLifecycleProvider } from '../../platform/lifecycle/providers';
-import { notifierProvider, provider } from '../../core/di';
+import { notifierProvider, provider } from '../../lib/di';
 import { createPlatformApkInstaller } from '../../platform/app_installer/platform';
 import { AndroidAppInstaller, type AppInstaller } from './AppInstaller';
 import { AppUpdateController, type InstalledPackageReader } from './AppUpdateController';

@@ -1,4 +1,4 @@
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import type { DeviceChannel } from './DeviceChannel';
 import { createPlatformDeviceChannel } from './platform';
 

@@ -1,4 +1,4 @@
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import type { FileStorage } from './FileStorage';
 import { createPlatformFileStorage } from './platform';
 

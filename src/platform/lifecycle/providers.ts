@@ -1,4 +1,4 @@
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import type { AppLifecycle } from './AppLifecycle';
 import { createPlatformAppLifecycle } from './platform';
 

@@ -1,4 +1,4 @@
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import type { LocalNotifications } from './LocalNotifications';
 import { createPlatformLocalNotifications } from './platform';
 

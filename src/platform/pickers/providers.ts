@@ -1,4 +1,4 @@
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import type { Pickers } from './Pickers';
 import { createPlatformPickers } from './platform';
 

@@ -1,4 +1,4 @@
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import { createPlatformPushMessaging, type PlatformPushOptions } from './platform';
 import type { PushMessaging } from './PushMessaging';
 

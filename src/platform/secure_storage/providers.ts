@@ -1,4 +1,4 @@
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import { createPlatformSecureStorage } from './platform';
 import type { SecureStorage } from './SecureStorage';
 

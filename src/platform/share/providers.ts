@@ -1,4 +1,4 @@
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import { createPlatformShare } from './platform';
 import type { Share } from './Share';
 

@@ -1,4 +1,4 @@
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import { createPlatformUrlOpener } from './platform';
 import type { UrlOpener } from './UrlOpener';
 

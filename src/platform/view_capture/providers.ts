@@ -1,4 +1,4 @@
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import { createPlatformViewCapture } from './platform';
 import type { ViewCapture } from './ViewCapture';
 

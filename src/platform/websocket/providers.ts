@@ -1,4 +1,4 @@
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import { createPlatformRealtimeSocketFactory } from './platform';
 import type { RealtimeSocketFactory } from './RealtimeSocket';
 

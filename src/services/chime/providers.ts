@@ -1,4 +1,4 @@
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import { callEngineProvider } from '../../platform/call_engine/providers';
 import { ChimeService } from './ChimeService';
 

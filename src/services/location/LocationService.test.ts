@@ -1,5 +1,5 @@
-import { AsyncValue } from '../../core/di';
-import { SecureKeyValueStore } from '../../core/identity/SecureKeyValueStore';
+import { AsyncValue } from '../../lib/di';
+import { SecureKeyValueStore } from '../../core/storage/SecureKeyValueStore';
 import { FakeGeolocation, fakeFix } from '../../platform/geolocation/FakeGeolocation';
 import { LocationTimeoutError } from '../../platform/geolocation/Geolocation';
 import { FakeSecureStorage } from '../../platform/secure_storage/FakeSecureStorage';

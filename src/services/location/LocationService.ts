@@ -1,6 +1,6 @@
-import type { AsyncValue } from '../../core/di';
-import { DEBUG_USER_CODE } from '../../core/config/debugUserCode';
-import type { KeyValueStore } from '../../core/identity/KeyValueStore';
+import type { AsyncValue } from '../../lib/di';
+import { isDebugUserCode } from '../../core/config/debugUserCode';
+import type { KeyValueStore } from '../../core/storage/KeyValueStore';
 import {
   DEFAULT_POSITION_REQUEST,
   type Geolocation,
@@ -64,7 +64,7 @@ export class LocationService {
     const pairing = this.sources.pairingInfo();
     const userCode = pairing.status === 'data' ? pairing.value.userCode : null;
     // Closed gate: storage is not touched.
-    if (userCode !== DEBUG_USER_CODE) return null;
+    if (!isDebugUserCode(userCode)) return null;
     const store = this.sources.keyValueStore();
     const enabled = await store.read(MockLocationKeys.enabled);
     const latText = await store.read(MockLocationKeys.lat);

@@ -1,7 +1,7 @@
-import type { AsyncValue, Entry } from '../../core/di';
-import { Notifier } from '../../core/di';
-import { DEBUG_USER_CODE } from '../../core/config/debugUserCode';
-import type { KeyValueStore } from '../../core/identity/KeyValueStore';
+import type { AsyncValue, Entry } from '../../lib/di';
+import { Notifier } from '../../lib/di';
+import { isDebugUserCode } from '../../core/config/debugUserCode';
+import type { KeyValueStore } from '../../core/storage/KeyValueStore';
 import { bestEffort } from '../../lib/bestEffort';
 import type { PairingInfo } from '../session/PairingInfo';
 import {
@@ -47,7 +47,7 @@ export class MockLocationController extends Notifier<MockLocationState> {
 
   /** The gate, now: the pairing info holds the debug user code. */
   get isGateAllowed(): boolean {
-    return userCodeOf(this.ref.read(this.sources.pairingInfo)) === DEBUG_USER_CODE;
+    return isDebugUserCode(userCodeOf(this.ref.read(this.sources.pairingInfo)));
   }
 
   /** Same-hour check-ins are allowed by the settings and the gate is open. */
@@ -96,7 +96,7 @@ export class MockLocationController extends Notifier<MockLocationState> {
     if (!this.ref.mounted || this.loaded) return;
     this.loaded = true;
     const userCode = userCodeOf(this.ref.read(this.sources.pairingInfo));
-    const locked = userCode !== null && userCode !== DEBUG_USER_CODE;
+    const locked = userCode !== null && !isDebugUserCode(userCode);
     this.state = new MockLocationState({
       enabled: enabled && !locked,
       lat,
@@ -126,7 +126,7 @@ export class MockLocationController extends Notifier<MockLocationState> {
   /** Paired to another user code: both flags off at once, in the state and then in storage. */
   private onPairingInfo(next: AsyncValue<PairingInfo>): void {
     const userCode = userCodeOf(next);
-    if (userCode === null || userCode === DEBUG_USER_CODE) return;
+    if (userCode === null || isDebugUserCode(userCode)) return;
     const current = this.state;
     if (!current.enabled && !current.allowSameHourCheckIn) return;
     this.loaded = true;

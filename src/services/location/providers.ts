@@ -1,5 +1,5 @@
-import { notifierProvider, provider } from '../../core/di';
-import { keyValueStoreProvider } from '../../core/identity/providers';
+import { notifierProvider, provider } from '../../lib/di';
+import { keyValueStoreProvider } from '../../core/storage/providers';
 import { geolocationProvider } from '../../platform/geolocation/providers';
 import { pairingInfoProvider } from '../session/pairingInfoProvider';
 import { CallLocationPayloadBuilder } from './CallLocationPayloadBuilder';

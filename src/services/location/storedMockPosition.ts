@@ -1,4 +1,4 @@
-import type { KeyValueStore } from '../../core/identity/KeyValueStore';
+import type { KeyValueStore } from '../../core/storage/KeyValueStore';
 import type { PositionFix } from '../../platform/geolocation/Geolocation';
 import { MockLocationKeys, decodeCoordinate, decodeFlag } from './MockLocationState';
 

@@ -1,7 +1,7 @@
 import { v7 as uuidv7 } from 'uuid';
 
 import { bestEffort } from '../../lib/bestEffort';
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import { wsConnectionProvider } from '../../core/ws/providers';
 import { WsConnectionState } from '../../core/ws/WsConnectionState';
 import { databaseProvider } from '../../data/db/providers';

@@ -1,4 +1,4 @@
-import { SecureKeyValueStore } from '../../core/identity/SecureKeyValueStore';
+import { SecureKeyValueStore } from '../../core/storage/SecureKeyValueStore';
 import { LocationCaptureResult } from '../../data/models/LocationCaptureResult';
 import {
   FakeGeolocation,

@@ -1,5 +1,5 @@
 import { withinTime } from '../../lib/withinTime';
-import type { KeyValueStore } from '../../core/identity/KeyValueStore';
+import type { KeyValueStore } from '../../core/storage/KeyValueStore';
 import { LocationCaptureResult, locationPayloadOf } from '../../data/models/LocationCaptureResult';
 import {
   LocationTimeoutError,

@@ -1,7 +1,7 @@
 import { FakeBackend } from '../../../test/FakeBackend';
 import { testAppConfig } from '../../../test/testContainer';
 import { appConfigProvider } from '../../core/config/providers';
-import { Container } from '../../core/di';
+import { Container } from '../../lib/di';
 import { apiClientOptionsProvider } from '../../core/network/providers';
 import { parsePingRequestedPush } from '../../data/models/PingRequested';
 import { FakeGeolocation, fakeFix } from '../../platform/geolocation/FakeGeolocation';

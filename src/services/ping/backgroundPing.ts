@@ -1,5 +1,6 @@
-import { provider, type Container } from '../../core/di';
-import { keyValueStoreProvider, secureSessionStoreProvider } from '../../core/identity/providers';
+import { provider, type Container } from '../../lib/di';
+import { secureSessionStoreProvider } from '../../core/identity/providers';
+import { keyValueStoreProvider } from '../../core/storage/providers';
 import { pingApiProvider } from '../../data/api/providers';
 import type { PingRequested } from '../../data/models/PingRequested';
 import { bestEffort } from '../../lib/bestEffort';

@@ -1,5 +1,5 @@
-import { provider } from '../../core/di';
-import { keyValueStoreProvider } from '../../core/identity/providers';
+import { provider } from '../../lib/di';
+import { keyValueStoreProvider } from '../../core/storage/providers';
 import { pingApiProvider } from '../../data/api/providers';
 import { geolocationProvider } from '../../platform/geolocation/providers';
 import { localNotificationsProvider } from '../../platform/notifications/providers';

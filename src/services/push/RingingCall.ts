@@ -1,4 +1,4 @@
-import { Notifier, notifierProvider } from '../../core/di';
+import { Notifier, notifierProvider } from '../../lib/di';
 
 /**
  * The id of the call that rings in the app, or null. The call feature keeps it current; the push

@@ -1,4 +1,4 @@
-import { Container, type Override } from '../../core/di';
+import { Container, type Override } from '../../lib/di';
 import { bestEffort } from '../../lib/bestEffort';
 import {
   CallPushIncoming,

@@ -1,4 +1,4 @@
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import { chatApiProvider } from '../../data/api/providers';
 import { deviceChannelProvider } from '../../platform/device_channel/providers';
 import { appLifecycleProvider } from '../../platform/lifecycle/providers';

@@ -1,5 +1,5 @@
 import { appConfigProvider } from '../../core/config/providers';
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import { fileStorageProvider } from '../../platform/files/providers';
 import { pushMessagingFactoryProvider } from '../../platform/push/providers';
 import type { PushMessaging } from '../../platform/push/PushMessaging';

@@ -1,4 +1,4 @@
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import { wsClientProvider } from '../../core/ws/providers';
 import { RealtimeEvents } from './RealtimeEvents';
 

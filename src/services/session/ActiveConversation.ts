@@ -1,4 +1,4 @@
-import { Notifier, notifierProvider } from '../../core/di';
+import { Notifier, notifierProvider } from '../../lib/di';
 
 /**
  * The id of the conversation whose chat screen is shown, or null. The chat screen sets `state`

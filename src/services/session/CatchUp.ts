@@ -1,4 +1,4 @@
-import { provider } from '../../core/di';
+import { provider } from '../../lib/di';
 import { secureSessionStoreProvider } from '../../core/identity/providers';
 import type { SecureSessionStore } from '../../core/identity/SecureSessionStore';
 import { wsConnectionProvider } from '../../core/ws/providers';

@@ -1,5 +1,5 @@
 import { pairingInfoProvider } from './providers';
-import { AsyncValue } from '../../core/di';
+import { AsyncValue } from '../../lib/di';
 import { createTestContainer, type TestContainer } from '../../../test/testContainer';
 import { PairingInfo } from './PairingInfo';
 

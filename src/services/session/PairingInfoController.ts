@@ -1,5 +1,5 @@
-import type { Entry } from '../../core/di';
-import { AsyncNotifier, AsyncValue } from '../../core/di';
+import type { Entry } from '../../lib/di';
+import { AsyncNotifier, AsyncValue } from '../../lib/di';
 import { bestEffort } from '../../lib/bestEffort';
 import { PairingInfo } from './PairingInfo';
 

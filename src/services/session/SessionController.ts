@@ -1,8 +1,8 @@
 import { bestEffort } from '../../lib/bestEffort';
 import { retry, type Wait } from '../../lib/retry';
 import type { StreamController } from '../../lib/Stream';
-import type { Entry, NotifierEntry } from '../../core/di';
-import { AsyncNotifier, AsyncValue } from '../../core/di';
+import type { Entry, NotifierEntry } from '../../lib/di';
+import { AsyncNotifier, AsyncValue } from '../../lib/di';
 import type { DeviceHardware } from '../../core/identity/DeviceHardware';
 import type { DeviceHardwareService } from '../../core/identity/DeviceHardwareService';
 import type { DeviceIdentity } from '../../core/identity/DeviceIdentity';

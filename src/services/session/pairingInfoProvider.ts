@@ -1,4 +1,4 @@
-import { asyncNotifierProvider } from '../../core/di';
+import { asyncNotifierProvider } from '../../lib/di';
 import { chatApiProvider } from '../../data/api/providers';
 import { PairingInfoController } from './PairingInfoController';
 

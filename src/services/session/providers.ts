@@ -1,4 +1,4 @@
-import { asyncNotifierProvider, provider } from '../../core/di';
+import { asyncNotifierProvider, provider } from '../../lib/di';
 import {
   deviceHardwareProvider,
   deviceIdentityProvider,

@@ -5,7 +5,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { sessionProvider } from '../../../services/session/providers';
 import { agentActivityProvider } from './providers';
-import { ContainerProvider } from '../../../core/di';
+import { ContainerProvider } from '../../../lib/di';
 import { ChatMessage } from '../../../data/models/ChatMessage';
 import {
   createTestContainer,

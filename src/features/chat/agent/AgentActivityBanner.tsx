@@ -3,7 +3,7 @@ import { AccessibilityInfo, StyleSheet, View } from 'react-native';
 import { ActivityIndicator, Icon, Text, useTheme } from 'react-native-paper';
 
 import { agentActivityProvider } from './providers';
-import { useController, useWatch } from '../../../core/di';
+import { useController, useWatch } from '../../../lib/di';
 import { agentActivityTexts } from './AgentActivity';
 
 const INDICATOR_SIZE = 14;

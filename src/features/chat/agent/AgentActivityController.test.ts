@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 
-import { AsyncValue, Container, Notifier, notifierProvider, provider } from '../../../core/di';
+import { AsyncValue, Container, Notifier, notifierProvider, provider } from '../../../lib/di';
 import { DeviceSession } from '../../../core/identity/DeviceSession';
 import { StreamController } from '../../../lib/Stream';
 import { WsConnectionState } from '../../../core/ws/WsConnectionState';

@@ -1,5 +1,5 @@
-import type { AsyncValue, Entry } from '../../../core/di';
-import { Notifier } from '../../../core/di';
+import type { AsyncValue, Entry } from '../../../lib/di';
+import { Notifier } from '../../../lib/di';
 import type { DeviceSession } from '../../../core/identity/DeviceSession';
 import type { Stream } from '../../../lib/Stream';
 import { WsConnectionState } from '../../../core/ws/WsConnectionState';

@@ -1,4 +1,4 @@
-import { notifierProvider, provider } from '../../../core/di';
+import { notifierProvider, provider } from '../../../lib/di';
 import { wsClientProvider } from '../../../core/ws/providers';
 import { realtimeEventsProvider } from '../../../services/realtime/providers';
 import { sessionProvider, unpairingsProvider } from '../../../services/session/providers';

@@ -1,6 +1,6 @@
 import React from 'react';
 
-import { useContainer, useWatch } from '../../../core/di';
+import { useContainer, useWatch } from '../../../lib/di';
 import { ActionBanner } from '../../../core/ui/ErrorBanner';
 import { fullScreenIntentProvider } from './providers';
 

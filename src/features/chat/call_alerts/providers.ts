@@ -1,4 +1,4 @@
-import { notifierProvider } from '../../../core/di';
+import { notifierProvider } from '../../../lib/di';
 import { deviceChannelProvider } from '../../../platform/device_channel/providers';
 import { appLifecycleProvider } from '../../../platform/lifecycle/providers';
 import { FullScreenIntentController } from './FullScreenIntentController';

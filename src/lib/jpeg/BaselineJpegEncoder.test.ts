@@ -1,6 +1,6 @@
 import * as jpeg from 'jpeg-js';
 
-import { jpegSegments, pixels } from '../testSupport/photos';
+import { jpegSegments, pixels } from './testing/photos';
 import { BaselineJpegEncoder, encodeBaselineJpeg, scaledQuantTable } from './BaselineJpegEncoder';
 import { pictureSize } from './pictureSize';
 

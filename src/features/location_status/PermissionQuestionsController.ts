@@ -1,4 +1,4 @@
-import { Notifier } from '../../core/di';
+import { Notifier } from '../../lib/di';
 import type { Geolocation } from '../../platform/geolocation/Geolocation';
 import type { LocationFlowContext, PermissionQuestion } from './PermissionQuestion';
 

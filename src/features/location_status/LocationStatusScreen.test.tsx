@@ -2,7 +2,7 @@ import { act, screen, userEvent } from '@testing-library/react-native';
 import { Platform } from 'react-native';
 
 import { appLifecycleProvider } from '../../platform/lifecycle/providers';
-import { Container } from '../../core/di';
+import { Container } from '../../lib/di';
 import { FakeGeolocation } from '../../platform/geolocation/FakeGeolocation';
 import type { LocationPermission } from '../../platform/geolocation/Geolocation';
 import { geolocationProvider } from '../../platform/geolocation/providers';

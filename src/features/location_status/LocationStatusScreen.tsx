@@ -4,7 +4,7 @@ import { ScrollView, StyleSheet, View } from 'react-native';
 import { Appbar, Button, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { useListen, useWatch } from '../../core/di';
+import { useListen, useWatch } from '../../lib/di';
 import { useOverlays } from '../../core/ui/OverlayHost';
 import { interFont } from '../../core/ui/fonts';
 import {

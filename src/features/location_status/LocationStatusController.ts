@@ -1,4 +1,4 @@
-import { Notifier } from '../../core/di';
+import { Notifier } from '../../lib/di';
 import type { LocationPermission } from '../../platform/geolocation/Geolocation';
 import { geolocationProvider } from '../../platform/geolocation/providers';
 import { appLifecycleProvider } from '../../platform/lifecycle/providers';

@@ -1,4 +1,4 @@
-import { StreamController } from '../../lib/Stream';
+import { StreamController } from '../Stream';
 import { AsyncValue } from './AsyncValue';
 import {
   AsyncNotifier,

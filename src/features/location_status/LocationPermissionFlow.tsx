@@ -2,7 +2,7 @@ import React from 'react';
 import { Platform } from 'react-native';
 import { Button, Dialog, Portal, Text } from 'react-native-paper';
 
-import { useController, useWatch } from '../../core/di';
+import { useController, useWatch } from '../../lib/di';
 import { brandColors } from '../../core/ui/theme';
 import type { LocationPermission } from '../../platform/geolocation/Geolocation';
 import type { LocationFlowContext, PermissionQuestion } from './PermissionQuestion';

@@ -1,4 +1,4 @@
-import { encodeBaselineJpeg } from '../jpeg/BaselineJpegEncoder';
+import { encodeBaselineJpeg } from '../BaselineJpegEncoder';
 
 export type Rgb = readonly [number, number, number];
 

@@ -1,4 +1,4 @@
-import { notifierFamily } from '../../core/di';
+import { notifierFamily } from '../../lib/di';
 import { LocationStatusController } from './LocationStatusController';
 
 /** One controller per opening of the location status screen (keyed by its route). */

@@ -1,4 +1,4 @@
-import { Container } from '../../core/di';
+import { Container } from '../../lib/di';
 import { FakeGeolocation } from '../../platform/geolocation/FakeGeolocation';
 import {
   LocationPermissionFlow,

@@ -1,4 +1,4 @@
-import type { Stream, Unsubscribe } from '../../lib/Stream';
+import type { Stream, Unsubscribe } from '../Stream';
 import { AsyncValue } from './AsyncValue';
 
 /**

@@ -1,4 +1,4 @@
-import { jpegHeaderOnly, photoJpeg, withExifOrientation } from '../testSupport/photos';
+import { jpegHeaderOnly, photoJpeg, withExifOrientation } from './testing/photos';
 import { jpegLooksComplete, pictureSize } from './pictureSize';
 
 describe('pictureSize', () => {

@@ -1,4 +1,4 @@
-import { notifierFamily } from '../../core/di';
+import { notifierFamily } from '../../lib/di';
 import { PermissionQuestionsController } from './PermissionQuestionsController';
 
 /** The permission questions of one screen (keyed by the screen), gone with it. */
