@@ -92,11 +92,6 @@ export function createTestContainer(options: TestContainerOptions = {}): TestCon
   };
 }
 
-/** Lets pending promise jobs run, also under Jest's fake timers (which leave promises alone). */
-export async function flushPromises(rounds = 20): Promise<void> {
-  for (let i = 0; i < rounds; i += 1) await Promise.resolve();
-}
-
 // Captured at load, before any test installs fake timers, so waiting works under them too.
 const realSetImmediate = setImmediate;
 

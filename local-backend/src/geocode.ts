@@ -119,8 +119,6 @@ function distanceMetres(aLat: number, aLon: number, bLat: number, bLon: number):
   return 2 * 6_371_000 * Math.asin(Math.min(1, Math.sqrt(h)));
 }
 
-export const KNOWN_PLACES: readonly { lat: number; lon: number; name: string }[] = PLACES;
-
 /** The jsonv2 reply for a point: the nearest known place, or the service's "nothing here" answer. */
 export function reverseGeocode(lat: number, lon: number): Record<string, unknown> {
   let best: { place: Place; d: number; index: number } | undefined;
