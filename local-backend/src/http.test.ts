@@ -51,6 +51,7 @@ describe('HTTP behaviour', () => {
       headers: { origin: 'http://127.0.0.1:19006' },
     });
     expect(local.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:19006');
+    expect(local.headers.get('access-control-expose-headers')).toBe('Date');
   });
 
   it('refuses office endpoints to pages of other sites', async () => {

@@ -46,6 +46,8 @@ export function installCors(app: FastifyInstance): void {
     const allowed = typeof origin === 'string' && isLoopbackOrigin(origin);
     if (allowed) {
       reply.header('access-control-allow-origin', origin);
+      // The app reckons a pairing code's lifetime from the backend's own clock.
+      reply.header('access-control-expose-headers', 'Date');
       reply.header('vary', 'Origin');
     }
     if (req.method === 'OPTIONS') {
