@@ -4,6 +4,7 @@ import path from 'node:path';
 
 import type { Download, Page } from 'playwright-core';
 
+import { fakeApk } from '../local-backend/src/media';
 import { ARTIFACTS_DIR, RELEASE_HOST } from './support/env';
 import { startJourney, startPairedJourney, type Journey } from './support/journey';
 
@@ -54,8 +55,10 @@ describe('self-update in the browser build', () => {
     // The release the backend starts with is the installed one: nothing is offered.
     await page.getByText('Pembaruan VOSTEL tersedia.').waitFor({ state: 'detached' });
 
-    // An APK is a ZIP archive; a bit over 3 MB of it.
-    const apk = Buffer.concat([Buffer.from([0x50, 0x4b, 0x03, 0x04]), randomBytes(3 * 1_048_576)]);
+    // An APK is a ZIP archive with its manifest; a bit over 3 MB of it.
+    const apk = fakeApk('com.vostel.korvex', '1.1.0', 2, [
+      { name: 'classes.dex', body: randomBytes(3 * 1_048_576) },
+    ]);
     const office = await context.newPage();
     await office.goto(`${backend.url}/console`);
     await office.locator('#release-version-name').fill('1.1.0');

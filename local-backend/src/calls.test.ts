@@ -113,6 +113,41 @@ describe('calls', () => {
     ).toBe('CALL_NOT_RINGING');
   });
 
+  it.each([
+    [
+      'ended by the office',
+      'ended',
+      (t: TestBackend, id: string) => t.request('POST', `/admin/calls/${id}/end`),
+    ],
+    [
+      'declined by the device',
+      'declined',
+      (t: TestBackend, id: string, token: string) =>
+        t.request('POST', `/calls/${id}/decline`, { token }),
+    ],
+  ])(
+    'takes positions while a call rings or runs, none once it is %s',
+    async (_label, status, finish) => {
+      const d = await b.pairedDevice(`loc-${status}`);
+      const callId = (await b.request('POST', `/admin/devices/${d.deviceKey}/calls`)).body.call
+        .callId as string;
+      const post = () =>
+        b.request('POST', `/calls/${callId}/location`, { token: d.token, body: { location } });
+      expect((await post()).status).toBe(200);
+      if (status === 'ended') {
+        await b.request('POST', `/calls/${callId}/accept`, { token: d.token });
+        expect((await post()).status).toBe(200);
+      }
+      await finish(b, callId, d.token);
+      const late = await post();
+      expect(late.status).toBe(409);
+      expect(late.body.error.code).toBe('CALL_ENDED');
+      const kept = (await b.request('GET', `/admin/calls/${callId}`)).body.call;
+      expect(kept.status).toBe(status);
+      expect(kept.locations).toHaveLength(status === 'ended' ? 2 : 1);
+    },
+  );
+
   it('keeps calls to their own device and refuses a bad location', async () => {
     const d = await b.pairedDevice('c3');
     const other = await b.pairedDevice('c4', { userCode: 'U-4' });

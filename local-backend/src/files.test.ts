@@ -1,9 +1,92 @@
 import { createHash } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
+import { gzipSync } from 'node:zlib';
 import { mkdtemp, readdir, rm, writeFile, mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 
 import { TestBackend } from './testing/harness';
+import { zipEntryNames } from './zip';
+
+/** The header of a baseline JPEG: SOI, a JFIF segment, a frame header, then the end. */
+function jpeg(width = 4, height = 3): Buffer {
+  const app0 = Buffer.from([
+    0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46, 0, 1, 1, 0, 0, 1, 0, 1, 0, 0,
+  ]);
+  const sof = Buffer.from([
+    0xff,
+    0xc0,
+    0,
+    11,
+    8,
+    height >> 8,
+    height & 0xff,
+    width >> 8,
+    width & 0xff,
+    1,
+    1,
+    0x11,
+    0,
+  ]);
+  return Buffer.concat([Buffer.from([0xff, 0xd8]), app0, sof, Buffer.from([0xff, 0xd9])]);
+}
+
+/** A PNG signature and IHDR chunk naming these dimensions. */
+function pngHeader(width: number, height: number): Buffer {
+  const ihdr = Buffer.alloc(25);
+  ihdr.writeUInt32BE(13, 0);
+  ihdr.write('IHDR', 4, 'latin1');
+  ihdr.writeUInt32BE(width, 8);
+  ihdr.writeUInt32BE(height, 12);
+  ihdr.set([8, 6, 0, 0, 0], 16);
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), ihdr]);
+}
+
+/** A WebP file head with an extended (VP8X) chunk naming this canvas. */
+function webpHeader(width: number, height: number): Buffer {
+  const head = Buffer.alloc(30);
+  head.write('RIFF', 0, 'latin1');
+  head.writeUInt32LE(22, 4);
+  head.write('WEBPVP8X', 8, 'latin1');
+  head.writeUInt32LE(10, 16);
+  head.writeUIntLE(width - 1, 24, 3);
+  head.writeUIntLE(height - 1, 27, 3);
+  return head;
+}
+
+/** A form as the bytes and content type a client would send. */
+async function encodedForm(form: FormData): Promise<{ bytes: Buffer; type: string }> {
+  const request = new Request('http://form.test/', { method: 'POST', body: form });
+  return {
+    bytes: Buffer.from(await request.arrayBuffer()),
+    type: request.headers.get('content-type') ?? '',
+  };
+}
+
+/** Sends only the headers of a request whose body never comes, and gives what is answered. */
+function headersOnly(
+  base: string,
+  pathname: string,
+  headers: Record<string, string>,
+): Promise<{ status: number; body: string }> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = httpRequest(
+      { host: url.hostname, port: url.port, method: 'POST', path: pathname, headers },
+      (res) => {
+        let body = '';
+        res.setEncoding('utf8');
+        res.on('data', (chunk: string) => (body += chunk));
+        res.on('end', () => {
+          req.destroy();
+          resolve({ status: res.statusCode ?? 0, body });
+        });
+      },
+    );
+    req.on('error', reject);
+    req.flushHeaders();
+  });
+}
 
 function imageForm(bytes: Buffer, fileName: string, field = 'image'): FormData {
   const form = new FormData();
@@ -25,7 +108,7 @@ describe('uploads', () => {
 
   it('stores under a generated name and serves the same bytes back', async () => {
     const d = await b.pairedDevice('u1');
-    const bytes = Buffer.from('fake jpeg bytes \u0000\u0001', 'utf8');
+    const bytes = jpeg();
     const reply = await b.request('POST', '/devices/me/uploads?documentType=chat_image', {
       token: d.token,
       body: imageForm(bytes, '../../../etc/passwd.jpg'),
@@ -99,6 +182,109 @@ describe('uploads', () => {
     expect(refused.body.error.code).toBe('NOT_PAIRED');
   });
 
+  it.each([
+    [
+      'an HTML page named .jpg',
+      'check_in_selfie',
+      Buffer.from('<!doctype html><script>1</script>'),
+      'x.jpg',
+    ],
+    ['a PNG named .jpg', 'check_in_selfie', pngHeader(4, 4), 'x.jpg'],
+    ['a JPEG without a frame header', 'chat_image', Buffer.from([0xff, 0xd8, 0xff, 0xd9]), 'x.jpg'],
+    ['a JPEG of 0 pixels', 'chat_image', jpeg(0, 10), 'x.jpeg'],
+    ['a JPEG of 65535 × 65535 pixels', 'check_in_selfie', jpeg(65535, 65535), 'x.jpg'],
+    ['a PNG of 60000 × 60000 pixels', 'chat_image', pngHeader(60_000, 60_000), 'x.png'],
+    [
+      'a selfie that is no picture, whatever its name',
+      'check_in_selfie',
+      Buffer.from('%PDF-1.4'),
+      'x.pdf',
+    ],
+    ['text named .png for a video', 'chat_video', Buffer.from('hello'), 'x.png'],
+    ['a WebP of 10000 × 10000 pixels', 'chat_image', webpHeader(10_000, 10_000), 'x.webp'],
+  ])('refuses %s as an image and keeps nothing of it', async (_label, type, bytes, name) => {
+    const d = await b.pairedDevice(`img-${type}-${name}`);
+    const reply = await b.request('POST', `/devices/me/uploads?documentType=${type}`, {
+      token: d.token,
+      body: imageForm(bytes, name),
+    });
+    expect(reply.status).toBe(415);
+    expect(reply.body.error.code).toBe('INVALID_IMAGE');
+    expect(await readdir(path.join(dataDir, 'uploads'))).toEqual([]);
+  });
+
+  it.each([
+    ['a JPEG selfie', 'check_in_selfie', jpeg(4000, 3000), 'x.jpg', 'image/jpeg'],
+    ['a PNG chat picture', 'chat_image', pngHeader(7000, 7000), 'x.png', 'image/png'],
+    ['a WebP chat picture', 'chat_image', webpHeader(1920, 1080), 'x.webp', 'image/webp'],
+    ['a PDF', 'chat_pdf', Buffer.from('%PDF-1.4'), 'x.pdf', 'application/pdf'],
+    ['a video', 'chat_video', Buffer.from('....ftypmp42'), 'x.mp4', 'video/mp4'],
+  ])('takes %s', async (_label, type, bytes, name, contentType) => {
+    const d = await b.pairedDevice(`ok-${type}`);
+    const reply = await b.request('POST', `/devices/me/uploads?documentType=${type}`, {
+      token: d.token,
+      body: imageForm(bytes, name),
+    });
+    expect(reply.status).toBe(201);
+    expect(reply.body.contentType).toBe(contentType);
+  });
+
+  it('refuses an office upload of a page named as a picture', async () => {
+    const form = new FormData();
+    form.append('file', new Blob(['<html></html>']), 'photo.png');
+    const reply = await b.request('POST', '/admin/uploads', { body: form });
+    expect(reply.status).toBe(415);
+    expect(reply.body.error.code).toBe('INVALID_IMAGE');
+  });
+
+  it.each([
+    ['a device upload', '/devices/me/uploads?documentType=chat_image', true],
+    ['an office upload', '/admin/uploads', false],
+    ['a release', '/admin/releases', false],
+  ])('refuses %s with a compressed body, before reading it', async (_label, url, device) => {
+    const d = await b.pairedDevice(`gz-${String(device)}-${url.length}`);
+    const form = new FormData();
+    form.append('versionName', '9.9.9');
+    form.append('versionCode', '99');
+    form.append(
+      url.includes('releases') ? 'apk' : 'image',
+      new Blob([new Uint8Array(jpeg())]),
+      'a.jpg',
+    );
+    const { bytes, type } = await encodedForm(form);
+    const auth: Record<string, string> = device ? { authorization: `Bearer ${d.token}` } : {};
+    for (const encoding of ['gzip', 'deflate', 'br', 'gzip, identity']) {
+      const response = await fetch(`${b.url}${url}`, {
+        method: 'POST',
+        body: new Uint8Array(encoding === 'gzip' ? gzipSync(bytes) : bytes),
+        headers: { ...auth, 'content-type': type, 'content-encoding': encoding },
+      });
+      const reply = { status: response.status, body: await response.json() };
+      expect(reply.status).toBe(415);
+      expect(reply.body.error.code).toBe('UNSUPPORTED_CONTENT_ENCODING');
+    }
+    // Answered from the headers alone: a body announced as huge is never waited for.
+    const unread = await headersOnly(b.url, url, {
+      ...auth,
+      'content-type': type,
+      'content-encoding': 'gzip',
+      'content-length': String(300 * 1024 * 1024),
+    });
+    expect(unread.status).toBe(415);
+    expect(JSON.parse(unread.body).error.code).toBe('UNSUPPORTED_CONTENT_ENCODING');
+    expect(await readdir(path.join(dataDir, 'uploads')).catch(() => [])).toEqual([]);
+  });
+
+  it('takes an upload sent with the identity encoding', async () => {
+    const d = await b.pairedDevice('gz-identity');
+    const reply = await b.request('POST', '/devices/me/uploads?documentType=chat_image', {
+      token: d.token,
+      body: imageForm(jpeg(), 'a.jpg'),
+      headers: { 'content-encoding': 'identity' },
+    });
+    expect(reply.status).toBe(201);
+  });
+
   it.each(['../package.json', '%2e%2e%2fpackage.json', 'abc.jpg'])(
     'serves no file for the name %p',
     async (name) => {
@@ -170,7 +356,7 @@ describe('check-in', () => {
       (
         await b.request('POST', `/devices/me/uploads?documentType=${type}`, {
           token,
-          body: imageForm(Buffer.from('jpg'), 'check_in_selfie_x.jpg'),
+          body: imageForm(jpeg(), 'check_in_selfie_x.jpg'),
         })
       ).body.url as string;
     const mine = await upload(d.token, 'check_in_selfie');
@@ -249,6 +435,7 @@ describe('releases, reverse geocoding and the web build', () => {
     const bytes = Buffer.from(await apk.arrayBuffer());
     expect(apk.headers.get('content-type')).toBe('application/vnd.android.package-archive');
     expect(bytes.subarray(0, 2).toString()).toBe('PK');
+    expect(zipEntryNames(bytes)).toContain('AndroidManifest.xml');
     expect(bytes.length).toBe(manifest.body.sizeBytes);
     expect(createHash('sha256').update(bytes).digest('hex')).toBe(manifest.body.sha256);
   });

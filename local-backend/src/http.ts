@@ -93,6 +93,25 @@ export async function officeGuard(req: FastifyRequest, reply: FastifyReply) {
   return undefined;
 }
 
+/**
+ * Upload routes take bodies as sent: a compressed one could unpack to far more than the upload
+ * limit before any limit sees it. Runs on the request's headers, before the body is read.
+ */
+export async function refuseEncodedBody(req: FastifyRequest): Promise<void> {
+  const header = req.headers['content-encoding'];
+  const codings = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((c) => c.trim().toLowerCase())
+    .filter((c) => c !== '' && c !== 'identity');
+  if (codings.length > 0) {
+    throw new ApiError(
+      415,
+      'UNSUPPORTED_CONTENT_ENCODING',
+      'Send uploads without a Content-Encoding; compressed bodies are not accepted.',
+    );
+  }
+}
+
 const FASTIFY_CODES: Record<string, string> = {
   FST_ERR_CTP_BODY_TOO_LARGE: 'PAYLOAD_TOO_LARGE',
   FST_ERR_CTP_INVALID_MEDIA_TYPE: 'UNSUPPORTED_MEDIA_TYPE',

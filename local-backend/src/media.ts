@@ -48,37 +48,77 @@ export const GUIDE_HTML = `<!doctype html>
 </body></html>
 `;
 
-/** A one-entry ZIP archive (stored, not compressed): enough to be a file an installer could open. */
-export function fakeApk(packageName: string, versionName: string, versionCode: number): Buffer {
-  const name = Buffer.from('assets/release.txt', 'utf8');
-  const body = Buffer.from(
-    `Korvex local release\npackage=${packageName}\nversionName=${versionName}\nversionCode=${versionCode}\n`,
-    'utf8',
-  );
-  const crc = crc32(body);
-  const local = Buffer.alloc(30);
-  local.writeUInt32LE(0x04034b50, 0);
-  local.writeUInt16LE(10, 4);
-  local.writeUInt32LE(crc, 14);
-  local.writeUInt32LE(body.length, 18);
-  local.writeUInt32LE(body.length, 22);
-  local.writeUInt16LE(name.length, 26);
-  const central = Buffer.alloc(46);
-  central.writeUInt32LE(0x02014b50, 0);
-  central.writeUInt16LE(20, 4);
-  central.writeUInt16LE(10, 6);
-  central.writeUInt32LE(crc, 16);
-  central.writeUInt32LE(body.length, 20);
-  central.writeUInt32LE(body.length, 24);
-  central.writeUInt16LE(name.length, 28);
-  const centralOffset = local.length + name.length + body.length;
+export interface ZipEntry {
+  name: string;
+  body: Buffer;
+}
+
+/** A ZIP archive of stored (uncompressed) entries. */
+export function zipArchive(entries: readonly ZipEntry[]): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const entry of entries) {
+    const name = Buffer.from(entry.name, 'utf8');
+    const crc = crc32(entry.body);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(10, 4);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(entry.body.length, 18);
+    local.writeUInt32LE(entry.body.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE(20, 4);
+    central.writeUInt16LE(10, 6);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(entry.body.length, 20);
+    central.writeUInt32LE(entry.body.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE(offset, 42);
+    locals.push(local, name, entry.body);
+    centrals.push(central, name);
+    offset += local.length + name.length + entry.body.length;
+  }
+  const centralSize = centrals.reduce((sum, b) => sum + b.length, 0);
   const end = Buffer.alloc(22);
   end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(1, 8);
-  end.writeUInt16LE(1, 10);
-  end.writeUInt32LE(central.length + name.length, 12);
-  end.writeUInt32LE(centralOffset, 16);
-  return Buffer.concat([local, name, body, central, name, end]);
+  end.writeUInt16LE(entries.length, 8);
+  end.writeUInt16LE(entries.length, 10);
+  end.writeUInt32LE(centralSize, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, ...centrals, end]);
+}
+
+/**
+ * A test release: a ZIP with the entries an APK must have. Its manifest is plain XML, not the
+ * compiled form a build makes, so no phone would install it; the backend and the app's download
+ * and digest checks only need a well-formed package.
+ */
+export function fakeApk(
+  packageName: string,
+  versionName: string,
+  versionCode: number,
+  extraEntries: readonly ZipEntry[] = [],
+): Buffer {
+  const attr = (value: string | number) =>
+    String(value).replace(/[<>&"']/g, (c) => `&#${c.charCodeAt(0)};`);
+  const manifest =
+    `<?xml version="1.0" encoding="utf-8"?>\n` +
+    `<manifest xmlns:android="http://schemas.android.com/apk/res/android" package="${attr(packageName)}" ` +
+    `android:versionCode="${attr(versionCode)}" android:versionName="${attr(versionName)}" />\n`;
+  return zipArchive([
+    { name: 'AndroidManifest.xml', body: Buffer.from(manifest, 'utf8') },
+    {
+      name: 'assets/release.txt',
+      body: Buffer.from(
+        `Korvex local release\npackage=${packageName}\nversionName=${versionName}\nversionCode=${versionCode}\n`,
+        'utf8',
+      ),
+    },
+    ...extraEntries,
+  ]);
 }
 
 export function sha256Hex(bytes: Buffer): string {

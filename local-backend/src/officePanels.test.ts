@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 
 import { PNG } from 'pngjs';
 
-import { fakeApk } from './media';
+import { fakeApk, zipArchive } from './media';
 import { TestBackend } from './testing/harness';
 
 /** What the console's panels read and write: pairing input, pushes, check-ins and releases. */
@@ -125,8 +125,31 @@ describe('console panels over HTTP', () => {
     });
   });
 
+  const truncated = fakeApk('p', '1', 1).subarray(0, -10);
+  const farDirectory = fakeApk('p', '1', 1);
+  farDirectory.writeUInt32LE(0xffffff00, farDirectory.length - 6);
+  const tooManyEntries = fakeApk('p', '1', 1);
+  tooManyEntries.writeUInt16LE(500, tooManyEntries.length - 12);
+  tooManyEntries.writeUInt16LE(500, tooManyEntries.length - 12 + 2);
   it.each([
     ['a file that is no APK', 'apk', Buffer.from('not a zip'), 400, 'INVALID_APK'],
+    [
+      'seven bytes with the ZIP magic',
+      'apk',
+      Buffer.from('PK\x03\x04\0\0\0', 'latin1'),
+      400,
+      'INVALID_APK',
+    ],
+    [
+      'a ZIP without an Android manifest',
+      'apk',
+      zipArchive([{ name: 'res/AndroidManifest.xml', body: Buffer.from('x') }]),
+      400,
+      'INVALID_APK',
+    ],
+    ['a cut-off APK', 'apk', truncated, 400, 'INVALID_APK'],
+    ['a directory past the end of the file', 'apk', farDirectory, 400, 'INVALID_APK'],
+    ['more entries than the directory holds', 'apk', tooManyEntries, 400, 'INVALID_APK'],
     ['no version code', 'apk', fakeApk('p', '1', 1), 400, 'VALIDATION_ERROR'],
   ])('refuses %s', async (_label, field, bytes, status, code) => {
     const form = new FormData();
@@ -140,7 +163,9 @@ describe('console panels over HTTP', () => {
   });
 
   it('serves a throttled APK a piece at a time, and lets the reader stop halfway', async () => {
-    const apk = Buffer.concat([fakeApk('com.vostel.korvex', '4.0.0', 40), Buffer.alloc(40_000, 1)]);
+    const apk = fakeApk('com.vostel.korvex', '4.0.0', 40, [
+      { name: 'classes.dex', body: Buffer.alloc(40_000, 1) },
+    ]);
     const form = new FormData();
     form.append('versionName', '4.0.0');
     form.append('versionCode', '40');

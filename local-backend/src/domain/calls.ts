@@ -127,6 +127,10 @@ export class CallService {
 
   addLocation(device: DeviceRecord, callId: string, location: LocationPayload): void {
     const call = this.callOfDevice(device, callId);
+    // A finished call's record is closed: a late position would describe no call.
+    if (TERMINAL.includes(call.status)) {
+      throw conflict('CALL_ENDED', `This call is ${call.status} and takes no more positions.`);
+    }
     call.locations.push({ location, receivedAt: this.ctx.now(), via: 'update' });
     this.ctx.store.saveCall(call);
   }

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, rm, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -8,6 +8,7 @@ import { pipeline } from 'node:stream/promises';
 import type { BackendContext } from '../context';
 import { ApiError } from '../errors';
 import type { UploadRecord } from '../model';
+import { IMAGE_EXTENSIONS, MAX_IMAGE_PIXELS, imageInfo, saneDimensions } from './images';
 
 /** Extensions we keep, with the type we serve them as; anything else is stored as opaque bytes. */
 const CONTENT_TYPES: Record<string, string> = {
@@ -36,6 +37,32 @@ export function contentTypeOf(storedName: string): string {
 export function extensionFor(originalName: string): string {
   const ext = path.extname(originalName).slice(1).toLowerCase();
   return ext in CONTENT_TYPES ? ext : 'bin';
+}
+
+/** Upload kinds that are pictures whatever the file is called. */
+const IMAGE_DOCUMENTS = new Set(['chat_image', 'check_in_selfie']);
+
+/**
+ * Why a stored file may not stand as the picture its kind or name claims, or undefined when it
+ * may (or claims to be no picture). Uploads are served by their extension, so a page named .jpg
+ * must not get through as image/jpeg.
+ */
+async function imageRefusal(
+  file: string,
+  documentType: string,
+  storedName: string,
+): Promise<string | undefined> {
+  const named = IMAGE_EXTENSIONS[storedName.split('.').pop() ?? ''];
+  if (named === undefined && !IMAGE_DOCUMENTS.has(documentType)) return undefined;
+  const info = imageInfo(await readFile(file));
+  if (!info) return 'The file is not a JPEG, PNG, GIF, WebP or HEIC picture.';
+  if (named !== undefined && named !== info.format) {
+    return `The file is a ${info.format.toUpperCase()} picture under another kind's name.`;
+  }
+  if (!saneDimensions(info)) {
+    return `The picture's size is not one a photo has (at most ${MAX_IMAGE_PIXELS / 1_000_000} megapixels).`;
+  }
+  return undefined;
 }
 
 export const fileTooLarge = (limit: number) =>
@@ -68,6 +95,11 @@ export class UploadService {
     if (stream.truncated) {
       await rm(target, { force: true });
       throw fileTooLarge(this.ctx.config.uploadLimitBytes);
+    }
+    const refusal = await imageRefusal(target, documentType, storedName);
+    if (refusal !== undefined) {
+      await rm(target, { force: true });
+      throw new ApiError(415, 'INVALID_IMAGE', refusal);
     }
     const { size } = await stat(target);
     const record: UploadRecord = {

@@ -5,6 +5,7 @@ import { shortenSecret } from '../domain/devices';
 import { fileTooLarge } from '../domain/uploads';
 import { ApiError, badRequest, notFound } from '../errors';
 import { reverseGeocode } from '../geocode';
+import { refuseEncodedBody } from '../http';
 import { ADMIN_KEY, pingJson } from '../model';
 import {
   adminCallBody,
@@ -23,6 +24,7 @@ import {
 } from '../schemas/officeApi';
 import type { Services } from '../services';
 import { signallingOf } from '../signalling';
+import { zipEntryNames } from '../zip';
 import { routePlugin } from './routePlugin';
 
 declare module 'fastify' {
@@ -39,9 +41,9 @@ interface Options {
 const RELEASE_LIMIT_BYTES = 200 * 1024 * 1024;
 const NUMERIC_RELEASE_FIELDS = ['versionCode', 'sizeBytes', 'slowDownloadBytesPerSec'];
 
-/** An APK is a ZIP archive: it starts with a local file header. */
-function isZip(bytes: Buffer): boolean {
-  return bytes.length >= 4 && bytes.readUInt32LE(0) === 0x04034b50;
+/** An APK is a ZIP archive whose directory lists the package's manifest. */
+function isApk(bytes: Buffer): boolean {
+  return zipEntryNames(bytes)?.includes('AndroidManifest.xml') ?? false;
 }
 
 /** A release form's fields become the body its schema checks; its file waits for the handler. */
@@ -226,11 +228,18 @@ const officeReleases = routePlugin<Options>('office: releases', async (app, { se
   // JSON publishes a generated test APK; multipart (fields, then one "apk" file) publishes that file.
   app.post(
     '',
-    { schema: { body: adminReleaseBody }, preValidation: readReleaseForm },
+    {
+      schema: { body: adminReleaseBody },
+      onRequest: refuseEncodedBody,
+      preValidation: readReleaseForm,
+    },
     async (req, reply) => {
       const apk = req.releaseApk ?? undefined;
-      if (apk !== undefined && !isZip(apk)) {
-        throw badRequest('The file is not an APK (a ZIP archive).', 'INVALID_APK');
+      if (apk !== undefined && !isApk(apk)) {
+        throw badRequest(
+          'The file is not an APK (a ZIP archive with an AndroidManifest.xml).',
+          'INVALID_APK',
+        );
       }
       reply.code(201);
       return { manifest: s.releases.publish(req.body, apk) };
@@ -304,7 +313,7 @@ export const adminApi = routePlugin<Options>('office API', async (app, { service
     ping: pingJson(s.pings.pingOrThrow(req.params.pingId)),
   }));
 
-  app.post('/uploads', async (req, reply) => {
+  app.post('/uploads', { onRequest: refuseEncodedBody }, async (req, reply) => {
     if (!req.isMultipart()) {
       throw new ApiError(415, 'UNSUPPORTED_MEDIA_TYPE', 'Send the file as multipart/form-data.');
     }

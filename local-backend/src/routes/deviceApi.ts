@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { notPaired } from '../domain/chat';
 import { unauthorized } from '../domain/devices';
 import { ApiError, badRequest } from '../errors';
+import { refuseEncodedBody } from '../http';
 import { type DeviceRecord, callJson, messageJson } from '../model';
 import { type RateLimits, rateLimitOptions } from '../rateLimits';
 import {
@@ -67,6 +68,7 @@ const devices = routePlugin<Options>('devices', async (app, { services: s }) => 
     '/me/uploads',
     {
       schema: { querystring: uploadQuery },
+      onRequest: refuseEncodedBody,
       // An unpaired device hears so whatever it sent.
       preValidation: async (req) => {
         if (!caller(req).user) throw notPaired();

@@ -12,6 +12,7 @@ import type { FilePartSource } from '../../data/api/FilePartSource';
 import { AppDatabase } from '../../data/db/AppDatabase';
 import { BetterSqliteDriver } from '../../data/db/BetterSqliteDriver.node';
 import { ChatRepository, type ChatRepositoryApi } from '../../data/repositories/ChatRepository';
+import { photoJpeg } from '../../lib/jpeg/testing/photos';
 import { Outbox, OUTBOX_RETRY_MS } from './Outbox';
 
 // Under the Android preset axios resolves to its browser build; Node's http adapter lives in the node build.
@@ -277,8 +278,11 @@ describe('Outbox against the local backend', () => {
     const device = await pairedDevice(backend, 'picture');
     const file = path.join(tempDir, 'picture.sqlite');
     const picture = path.join(tempDir, 'site.jpg');
-    // A JPEG's first bytes are enough for the upload; the backend keeps what it is given.
-    fs.writeFileSync(picture, Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, 74, 70, 73, 70, 0]));
+    // A small real JPEG: the backend checks that a picture is one before keeping it.
+    fs.writeFileSync(
+      picture,
+      photoJpeg(8, 8, () => [200, 120, 40]),
+    );
 
     const offline = appRun(file, apiAt(offlineUrl, device.token));
     const queued = await offline.outbox.sendFile(
