@@ -115,8 +115,11 @@ it('keeps messages written in an outage through a reload and sends them once, in
   for (const text of texts) await send(text);
   for (const text of texts) await visible(page.getByText(text));
   await expectTopToBottom(texts);
-  // Pending, with the clock; none of them failed.
-  expect(await page.getByTestId(/^message-local-/).count()).toBe(3);
+  // Pending, with the clock; none of them failed. The list may draw the last bubble a frame later.
+  await eventually(
+    () => page.getByTestId(/^message-local-/).count(),
+    (pending) => pending === 3,
+  );
   expect(await page.getByLabel('Failed · tap to retry').count()).toBe(0);
   await journey.finish('chat-outbox-offline');
 

@@ -11,7 +11,7 @@ import path from 'node:path';
 import type { AndroidProjectFiles, LinkedModule } from './androidCheck';
 import type { LibraryManifest } from './manifestMerge';
 import { parseXml } from './xml';
-import { readZipEntry } from './zip';
+import { readZipEntry } from '../../local-backend/src/zip';
 
 /** Links the scratch project borrows from the repository; app.json and package.json are copied. */
 const LINKED = ['node_modules', 'assets', 'plugins', 'modules'];
