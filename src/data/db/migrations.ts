@@ -18,23 +18,16 @@ export async function readSchemaVersion(executor: SqlExecutor): Promise<number> 
   return value;
 }
 
-// PRAGMA takes no bound parameters: each version has its own fixed statement.
-const setVersionSql: Record<number, string> = {
-  2: 'PRAGMA user_version = 2',
-  3: 'PRAGMA user_version = 3',
-  4: 'PRAGMA user_version = 4',
-  5: 'PRAGMA user_version = 5',
-};
-
+// PRAGMA takes no bound parameters: the version, a whole number of our own, is written into the statement.
 async function setSchemaVersion(tx: SqlExecutor, version: number): Promise<void> {
-  const sql = setVersionSql[version];
-  if (sql === undefined) throw new Error(`No statement records schema version ${version}`);
-  await tx.execute(sql);
+  if (!Number.isSafeInteger(version) || version < 0)
+    throw new Error(`Not a schema version: ${version}`);
+  await tx.execute(`PRAGMA user_version = ${version}`);
 }
 
 /**
- * The step that brings a file from the version before to this one. A new file gets the
- * version 2 tables in full and then every later step.
+ * The step that brings a file from the version before it to this one, in ascending order of
+ * version. A new file gets the version 2 tables in full and then every later step.
  */
 const upgradeSteps: Record<number, (tx: SqlExecutor) => Promise<void>> = {
   2: async (tx) => {
@@ -73,11 +66,13 @@ export async function migrate(driver: SqlDriver): Promise<void> {
       await tx.execute(createTableSql(messageRowsTable));
       version = CREATED_VERSION;
     }
-    for (let next = version + 1; next <= SCHEMA_VERSION; next += 1) {
-      const step = upgradeSteps[next];
-      if (step === undefined) throw new Error(`No step upgrades the store to version ${next}`);
-      await step(tx);
-    }
+    if (upgradeSteps[SCHEMA_VERSION] === undefined)
+      throw new Error(`No step upgrades the store to version ${SCHEMA_VERSION}`);
+    const later = Object.keys(upgradeSteps)
+      .map(Number)
+      .filter((step) => step > version && step <= SCHEMA_VERSION)
+      .sort((a, b) => a - b);
+    for (const next of later) await upgradeSteps[next]!(tx);
     await setSchemaVersion(tx, SCHEMA_VERSION);
   });
 }
