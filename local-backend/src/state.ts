@@ -8,6 +8,10 @@ import type {
   UploadRecord,
 } from './model';
 
+function clientMessageKey(conversationId: string, senderKey: string, clientId: string): string {
+  return JSON.stringify([conversationId, senderKey, clientId]);
+}
+
 /** Everything the backend knows, in memory; it lives as long as the server. */
 export class BackendState {
   readonly devices = new Map<string, DeviceRecord>();
@@ -21,6 +25,29 @@ export class BackendState {
   readonly uploads = new Map<string, UploadRecord>();
   /** User code → user id, so one staff member keeps one id across pairings. */
   readonly userIds = new Map<string, string>();
+  /** Conversation, sender and client message id → the first message stored with them. */
+  private readonly byClientMessageId = new Map<string, MessageRecord>();
+
+  /** Keeps a new message, the newest of its conversation (message ids grow with time). */
+  addMessage(message: MessageRecord): void {
+    this.messages.set(message.messageId, message);
+    this.conversations.get(message.conversationId)?.messages.push(message);
+    const key = clientMessageKey(
+      message.conversationId,
+      message.senderDeviceKey,
+      message.clientMessageId,
+    );
+    if (!this.byClientMessageId.has(key)) this.byClientMessageId.set(key, message);
+  }
+
+  /** The message a sender stored earlier in the conversation under this client message id. */
+  messageByClientId(
+    conversationId: string,
+    senderKey: string,
+    clientMessageId: string,
+  ): MessageRecord | undefined {
+    return this.byClientMessageId.get(clientMessageKey(conversationId, senderKey, clientMessageId));
+  }
 
   deviceByIdentity(deviceId: string, installUuid: string): DeviceRecord | undefined {
     for (const device of this.devices.values()) {

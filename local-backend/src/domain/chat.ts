@@ -50,6 +50,24 @@ function isHttpUrl(value: string): boolean {
   }
 }
 
+/** The index of the first message whose id is `id` or later (messages are in id order). */
+function indexAtOrAfter(messages: readonly MessageRecord[], id: string): number {
+  let low = 0;
+  let high = messages.length;
+  while (low < high) {
+    const mid = (low + high) >>> 1;
+    if ((messages[mid]?.messageId ?? '') < id) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
+/** The index of the first message whose id comes after `id`. */
+function indexAfter(messages: readonly MessageRecord[], id: string): number {
+  const at = indexAtOrAfter(messages, id);
+  return messages[at]?.messageId === id ? at + 1 : at;
+}
+
 function sameIds(a: readonly string[], b: readonly string[]): boolean {
   return a.length === b.length && a.every((id) => b.includes(id));
 }
@@ -112,12 +130,13 @@ export class ChatService {
   }
 
   unreadCount(conversation: ConversationRecord): number {
-    const readUpTo = conversation.deviceReadUpTo;
-    return conversation.messages.filter(
-      (m) =>
-        m.recipientDeviceKey === conversation.deviceKey &&
-        (readUpTo === undefined || m.messageId > readUpTo),
-    ).length;
+    const { messages, deviceReadUpTo } = conversation;
+    let unread = 0;
+    const from = deviceReadUpTo === undefined ? 0 : indexAfter(messages, deviceReadUpTo);
+    for (const m of messages.slice(from)) {
+      if (m.recipientDeviceKey === conversation.deviceKey) unread += 1;
+    }
+    return unread;
   }
 
   lastMessageAt(conversation: ConversationRecord): Date {
@@ -161,13 +180,14 @@ export class ChatService {
   listMessages(device: DeviceRecord, conversationId: string, limit: number, cursor?: string) {
     const conversation = this.conversationOf(device, conversationId);
     const before = cursor === undefined ? undefined : decodeCursor(messageCursor, cursor).before;
-    const older = conversation.messages.filter((m) => before === undefined || m.messageId < before);
-    const page = older.slice(Math.max(0, older.length - limit)).reverse();
+    const { messages } = conversation;
+    const end = before === undefined ? messages.length : indexAtOrAfter(messages, before);
+    const start = Math.max(0, end - limit);
+    const page = messages.slice(start, end).reverse();
     const oldest = page.at(-1);
     return {
       items: page.map((m) => messageJson(m, device.deviceKey)),
-      nextCursor:
-        older.length > limit && oldest ? encodeCursor({ before: oldest.messageId }) : null,
+      nextCursor: start > 0 && oldest ? encodeCursor({ before: oldest.messageId }) : null,
     };
   }
 
@@ -190,8 +210,7 @@ export class ChatService {
       responses: new Map(),
       locked: false,
     };
-    conversation.messages.push(message);
-    this.state.messages.set(message.messageId, message);
+    this.state.addMessage(message);
     this.ctx.store.saveMessage(message);
     return message;
   }
@@ -214,8 +233,10 @@ export class ChatService {
     if (body.recipientDeviceKey !== conversation.peerDeviceKey) {
       throw notFound('RECIPIENT_NOT_FOUND', 'The recipient is not part of this conversation.');
     }
-    const earlier = conversation.messages.find(
-      (m) => m.senderDeviceKey === device.deviceKey && m.clientMessageId === body.clientMessageId,
+    const earlier = this.state.messageByClientId(
+      conversation.conversationId,
+      device.deviceKey,
+      body.clientMessageId,
     );
     if (earlier) return { message: earlier, created: false };
 
@@ -267,8 +288,7 @@ export class ChatService {
       locked: false,
       lockAfterFirstAnswer: input.lockAfterFirstAnswer ?? false,
     };
-    conversation.messages.push(message);
-    this.state.messages.set(messageId, message);
+    this.state.addMessage(message);
     this.ctx.store.saveMessage(message);
     this.ctx.emit(device.deviceKey, 'message.new', messageJson(message, device.deviceKey));
     this.ctx.pushTo(
@@ -360,7 +380,10 @@ export class ChatService {
   markRead(device: DeviceRecord, conversationId: string, upToMessageId: string): void {
     const conversation = this.conversationOf(device, conversationId);
     let newest: string | undefined;
-    for (const m of conversation.messages) {
+    // Everything the device received up to its last read is read already.
+    const { messages, deviceReadUpTo } = conversation;
+    const from = deviceReadUpTo === undefined ? 0 : indexAfter(messages, deviceReadUpTo);
+    for (const m of messages.slice(from)) {
       if (m.messageId > upToMessageId) break;
       if (m.recipientDeviceKey !== device.deviceKey) continue;
       newest = m.messageId;

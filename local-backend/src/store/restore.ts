@@ -25,8 +25,7 @@ export function restoreState(ctx: BackendContext, services: Services): void {
     state.conversations.set(record.conversationId, record);
   }
   for (const message of loaded.messages) {
-    state.messages.set(message.messageId, message);
-    state.conversations.get(message.conversationId)?.messages.push(message);
+    state.addMessage(message);
     ctx.ids.resumeAfter(message.messageId);
   }
   for (const call of loaded.calls) state.calls.set(call.callId, call);
