@@ -5,8 +5,9 @@
  * with 1×1 sampling, baseline; and the stamp's peak memory against the photo's RGBA size.
  *
  * Each stamp runs in a process of its own (bench/stamp/stampRun.ts) over CanvasKit, the Skia the
- * browser build uses; the encoder also runs once without V8's JIT (bench/stamp/encodeRun.ts), a
- * stand-in for the phone, where Hermes interprets bytecode and there is no WebAssembly; cjpeg comes from Debian's libjpeg-turbo-progs, installed when missing and
+ * browser build uses; the encoder also runs once without V8's JIT (bench/stamp/encodeRun.ts) and
+ * once under the Hermes VM of hermes-engine-cli (bench/stamp/hermesRun.ts), the phone's engine,
+ * which interprets bytecode and has no WebAssembly; cjpeg comes from Debian's libjpeg-turbo-progs, installed when missing and
  * the bench may install packages. Goals: the 4000 × 3000 stamp within 5× of cjpeg's time, peak
  * memory within 4× of the photo's RGBA size.
  *
@@ -20,6 +21,8 @@ import path from 'node:path';
 import * as jpeg from 'jpeg-js';
 
 import { encodeBaselineJpeg } from '../../src/lib/jpeg/BaselineJpegEncoder';
+import { hermesEncodeMs } from './hermesRun';
+import { scene } from './scene';
 
 const SIZES: ReadonlyArray<readonly [number, number]> = [
   [4000, 3000],
@@ -37,55 +40,6 @@ function findCjpeg(): string | null {
     if (again.status === 0 && again.stdout.trim() !== '') return again.stdout.trim();
   }
   return null;
-}
-
-/** A photo-like scene: sky and ground gradients, soft shapes, fine texture and sensor noise. */
-function scene(width: number, height: number): Uint8Array {
-  const rgb = new Uint8Array(width * height * 3);
-  let seed = 12345;
-  const shapes = Array.from({ length: 24 }, (_, i) => ({
-    x: ((i * 7919) % 97) / 97,
-    y: 0.3 + ((i * 104729) % 61) / 100,
-    r: 0.03 + ((i * 31) % 17) / 150,
-    c: [(i * 53) % 256, (i * 97) % 256, (i * 151) % 256],
-  }));
-  for (let y = 0; y < height; y += 1) {
-    const v = y / height;
-    for (let x = 0; x < width; x += 1) {
-      const u = x / width;
-      let r: number;
-      let g: number;
-      let b: number;
-      if (v < 0.45) {
-        r = 110 + 90 * v;
-        g = 160 + 60 * v;
-        b = 235 - 40 * v;
-      } else {
-        const texture = 18 * Math.sin(u * 180 + Math.sin(v * 90) * 3) * Math.sin(v * 140);
-        r = 120 + 40 * u + texture;
-        g = 100 + 30 * v + texture;
-        b = 70 + texture * 0.5;
-      }
-      for (const s of shapes) {
-        const dx = (u - s.x) * (width / height);
-        const dy = v - s.y;
-        const d = Math.sqrt(dx * dx + dy * dy) / s.r;
-        if (d < 1.1) {
-          const w = d < 0.9 ? 1 : (1.1 - d) / 0.2;
-          r = r * (1 - w) + (s.c[0] ?? 0) * w;
-          g = g * (1 - w) + (s.c[1] ?? 0) * w;
-          b = b * (1 - w) + (s.c[2] ?? 0) * w;
-        }
-      }
-      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-      const noise = ((seed >> 16) % 5) - 2;
-      const i = (y * width + x) * 3;
-      rgb[i] = Math.max(0, Math.min(255, r + noise));
-      rgb[i + 1] = Math.max(0, Math.min(255, g + noise));
-      rgb[i + 2] = Math.max(0, Math.min(255, b + noise));
-    }
-  }
-  return rgb;
 }
 
 function ppmOf(rgb: Uint8Array, width: number, height: number): Buffer {
@@ -196,6 +150,11 @@ function main(): void {
         `  our encoder, no JIT         ${jitless.status === 0 ? ms(jitlessMs) : 'failed'}` +
           '   (stand-in for the phone, whose engine interprets)',
       );
+      const underHermes = hermesEncodeMs(dir, width, height);
+      lines.push(
+        `  our encoder under Hermes    ${underHermes ? ms(underHermes.ms) : 'not run (hermes-engine-cli missing)'}` +
+          "   (the phone's engine: hermes-engine-cli, bytecode from its hermesc -O)",
+      );
       lines.push(
         `  stamp peak memory           +${mb(peakDelta)} over ${mb(f.baselineRss)} at rest` +
           ` = ${(peakDelta / rgbaSize).toFixed(2)}× the RGBA size (goal ≤ 4×);` +
@@ -213,6 +172,11 @@ function main(): void {
             ` (first run ${((f.stampMs[0] ?? 0) / best(c.ms)).toFixed(2)}×; goal ≤ 5× for 4000 × 3000)`,
         );
         lines.push(`  ratio encoder / cjpeg       ${(best(f.encodeMs) / best(c.ms)).toFixed(2)}×`);
+        if (underHermes) {
+          lines.push(
+            `  ratio Hermes encoder / cjpeg ${(underHermes.ms / best(c.ms)).toFixed(1)}× (goal ≤ 40×)`,
+          );
+        }
         lines.push(
           `  quality, PSNR on the same pixels (decoded by jpeg-js): ours` +
             ` ${psnrOf(`${prefix}_ours.jpg`, `${prefix}.ppm`).toFixed(2)} dB,` +

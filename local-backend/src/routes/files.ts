@@ -139,7 +139,8 @@ export const fileRoutes = routePlugin<Options & { publicDir: string }>(
       // A browser navigation gets the app even under the backend's prefixes: its routes may share them.
       const navigation = (req.headers.accept ?? '').includes('text/html');
       if (!isOwnPath(pathname) || navigation) {
-        if (existsSync(path.join(root, 'index.html'))) return sendAppFile(reply, root, pathname);
+        if (existsSync(path.join(root, 'index.html')))
+          return sendAppFile(reply, root, pathname, req.headers['accept-encoding'] ?? '');
         if (pathname === '/') return reply.redirect('/console');
       }
       return routeNotFound(req, reply);
@@ -174,7 +175,7 @@ const WEB_TYPES: Record<string, string> = {
 export const HASHED_NAME = /[.-][0-9a-f]{16,}\.[A-Za-z0-9]+$/;
 
 /** A file of the build when the path names one inside it, else the index page. */
-function sendAppFile(reply: FastifyReply, root: string, pathname: string) {
+function sendAppFile(reply: FastifyReply, root: string, pathname: string, acceptEncoding: string) {
   let relative: string;
   try {
     relative = decodeURIComponent(pathname);
@@ -193,15 +194,51 @@ function sendAppFile(reply: FastifyReply, root: string, pathname: string) {
       ? 'public, max-age=31536000, immutable'
       : 'no-cache',
   );
-  return (
-    reply
-      .header('content-type', type)
-      .header('x-content-type-options', 'nosniff')
-      // The browser build's SQLite worker needs shared memory, which only a cross-origin
-      // isolated page gets; credentialless still lets it show pictures from other hosts.
-      .header('cross-origin-opener-policy', 'same-origin')
-      .header('cross-origin-embedder-policy', 'credentialless')
-      .header('content-length', statSync(file).size)
-      .send(createReadStream(file))
+  reply
+    .header('content-type', type)
+    .header('x-content-type-options', 'nosniff')
+    // The browser build's SQLite worker needs shared memory, which only a cross-origin
+    // isolated page gets; credentialless still lets it show pictures from other hosts.
+    .header('cross-origin-opener-policy', 'same-origin')
+    .header('cross-origin-embedder-policy', 'credentialless');
+  const stored = storedCompression(file, acceptEncoding);
+  if (stored) {
+    reply.header('content-encoding', stored.encoding).header('vary', 'accept-encoding');
+    return reply.header('content-length', stored.size).send(createReadStream(stored.file));
+  }
+  return reply.header('content-length', statSync(file).size).send(createReadStream(file));
+}
+
+/** Encodings the build stores beside its text files, the better first. */
+const STORED_ENCODINGS = [
+  { encoding: 'br', suffix: '.br' },
+  { encoding: 'gzip', suffix: '.gz' },
+] as const;
+
+/**
+ * The copy of `file` the build compressed ahead of time in an encoding the client takes, when one
+ * is there and not older than the file itself.
+ */
+function storedCompression(
+  file: string,
+  acceptEncoding: string,
+): { file: string; encoding: string; size: number } | undefined {
+  const accepted = new Set(
+    acceptEncoding
+      .split(',')
+      .map((part) => part.trim().split(';'))
+      .filter(([, q]) => q === undefined || !/^\s*q\s*=\s*0(\.0*)?\s*$/.test(q))
+      .map(([name]) => (name ?? '').trim().toLowerCase()),
   );
+  const original = statSync(file);
+  for (const { encoding, suffix } of STORED_ENCODINGS) {
+    if (!accepted.has(encoding)) continue;
+    const candidate = `${file}${suffix}`;
+    if (!existsSync(candidate)) continue;
+    const stats = statSync(candidate);
+    if (stats.isFile() && stats.mtimeMs >= original.mtimeMs) {
+      return { file: candidate, encoding, size: stats.size };
+    }
+  }
+  return undefined;
 }
