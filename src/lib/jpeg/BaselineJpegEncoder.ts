@@ -59,9 +59,11 @@ const AC_CHROMA_VALUES = [
 ];
 
 /*
- * Reads of typed arrays below are written `(array[i] ?? 0)`: the indices stay in range, and the
- * phone's interpreter runs the inline form much faster than a helper call per sample.
+ * Reads of arrays below are asserted (`array[i]!`): every index stays in range by construction,
+ * and the phone's interpreter would otherwise evaluate a `?? 0` fallback on every sample (a third
+ * of the encoder's time under Hermes).
  */
+/* eslint-disable @typescript-eslint/no-non-null-assertion -- indices in range by construction; see above */
 
 /** The largest side a baseline frame header can hold. */
 export const JPEG_MAX_SIDE = 65_535;
@@ -72,7 +74,7 @@ export function scaledQuantTable(base: readonly number[], quality: number): Uint
   const scale = q < 50 ? Math.floor(5000 / q) : 200 - q * 2;
   const table = new Uint8Array(64);
   for (let k = 0; k < 64; k += 1) {
-    const value = Math.floor(((base[ZIGZAG[k] ?? 0] ?? 0) * scale + 50) / 100);
+    const value = Math.floor(((base[ZIGZAG[k]!] ?? 0) * scale + 50) / 100);
     table[k] = Math.min(255, Math.max(1, value));
   }
   return table;
@@ -90,9 +92,9 @@ function huffmanCodes(counts: readonly number[], values: readonly number[]): Huf
   let next = 0;
   let index = 0;
   for (let length = 1; length <= 16; length += 1) {
-    const count = counts[length - 1] ?? 0;
+    const count = counts[length - 1]!;
     for (let i = 0; i < count; i += 1) {
-      const symbol = values[index] ?? 0;
+      const symbol = values[index]!;
       code[symbol] = next;
       size[symbol] = length;
       next += 1;
@@ -116,10 +118,10 @@ const AAN_SCALE = [
 function divisors(zigzagTable: Uint8Array): Float64Array {
   const out = new Float64Array(64);
   for (let k = 0; k < 64; k += 1) {
-    const natural = ZIGZAG[k] ?? 0;
+    const natural = ZIGZAG[k]!;
     const row = natural >> 3;
     const col = natural & 7;
-    out[natural] = 1 / ((zigzagTable[k] ?? 1) * (AAN_SCALE[row] ?? 1) * (AAN_SCALE[col] ?? 1) * 8);
+    out[natural] = 1 / (zigzagTable[k]! * AAN_SCALE[row]! * AAN_SCALE[col]! * 8);
   }
   return out;
 }
@@ -128,14 +130,14 @@ function divisors(zigzagTable: Uint8Array): Float64Array {
 function forwardDct(d: Float64Array): void {
   // Each sample is read once into a local: the phone's interpreter pays for every array access.
   for (let p = 0; p < 64; p += 8) {
-    const d0 = d[p] ?? 0;
-    const d1 = d[p + 1] ?? 0;
-    const d2 = d[p + 2] ?? 0;
-    const d3 = d[p + 3] ?? 0;
-    const d4 = d[p + 4] ?? 0;
-    const d5 = d[p + 5] ?? 0;
-    const d6 = d[p + 6] ?? 0;
-    const d7 = d[p + 7] ?? 0;
+    const d0 = d[p]!;
+    const d1 = d[p + 1]!;
+    const d2 = d[p + 2]!;
+    const d3 = d[p + 3]!;
+    const d4 = d[p + 4]!;
+    const d5 = d[p + 5]!;
+    const d6 = d[p + 6]!;
+    const d7 = d[p + 7]!;
     const tmp0 = d0 + d7;
     const tmp7 = d0 - d7;
     const tmp1 = d1 + d6;
@@ -168,14 +170,14 @@ function forwardDct(d: Float64Array): void {
     d[p + 7] = z11 - z4;
   }
   for (let p = 0; p < 8; p += 1) {
-    const d0 = d[p] ?? 0;
-    const d1 = d[p + 8] ?? 0;
-    const d2 = d[p + 16] ?? 0;
-    const d3 = d[p + 24] ?? 0;
-    const d4 = d[p + 32] ?? 0;
-    const d5 = d[p + 40] ?? 0;
-    const d6 = d[p + 48] ?? 0;
-    const d7 = d[p + 56] ?? 0;
+    const d0 = d[p]!;
+    const d1 = d[p + 8]!;
+    const d2 = d[p + 16]!;
+    const d3 = d[p + 24]!;
+    const d4 = d[p + 32]!;
+    const d5 = d[p + 40]!;
+    const d6 = d[p + 48]!;
+    const d7 = d[p + 56]!;
     const tmp0 = d0 + d7;
     const tmp7 = d0 - d7;
     const tmp1 = d1 + d6;
@@ -307,9 +309,9 @@ export class BaselineJpegEncoder {
         // A whole block: straight runs of pixels, no edge repetition.
         for (let y = 0, k = 0; y < 8; y += 1) {
           for (let i = (top + y) * rowBytes + left * 4, end = i + 32; i < end; i += 4, k += 1) {
-            const r = strip[i] ?? 0;
-            const g = strip[i + 1] ?? 0;
-            const b = strip[i + 2] ?? 0;
+            const r = strip[i]!;
+            const g = strip[i + 1]!;
+            const b = strip[i + 2]!;
             by[k] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
             bcb[k] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
             bcr[k] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
@@ -322,9 +324,9 @@ export class BaselineJpegEncoder {
         const rowStart = (top + (y < rows ? y : rows - 1)) * rowBytes;
         for (let x = 0; x < 8; x += 1) {
           const i = rowStart + (left + (x < cols ? x : cols - 1)) * 4;
-          const r = strip[i] ?? 0;
-          const g = strip[i + 1] ?? 0;
-          const b = strip[i + 2] ?? 0;
+          const r = strip[i]!;
+          const g = strip[i + 1]!;
+          const b = strip[i + 2]!;
           const k = (y << 3) | x;
           by[k] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
           bcb[k] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
@@ -372,12 +374,12 @@ export class BaselineJpegEncoder {
     let buffer = this.bitBuffer;
     let filled = this.bitCount;
     // The bit writer below is spelled out in place: this loop runs for every block of the picture.
-    const dcValue = (((block[0] ?? 0) * (div[0] ?? 0) + 16384.5) | 0) - 16384;
+    const dcValue = ((block[0]! * div[0]! + 16384.5) | 0) - 16384;
     let diff = dcValue - previousDc;
     let magnitude = diff < 0 ? -diff : diff;
     let size = magnitude === 0 ? 0 : 32 - Math.clz32(magnitude);
-    buffer = (buffer << (dc.size[size] ?? 0)) | (dc.code[size] ?? 0);
-    filled += dc.size[size] ?? 0;
+    buffer = (buffer << dc.size[size]!) | dc.code[size]!;
+    filled += dc.size[size]!;
     while (filled >= 8) {
       filled -= 8;
       const byte = (buffer >>> filled) & 0xff;
@@ -396,15 +398,15 @@ export class BaselineJpegEncoder {
     }
     let run = 0;
     for (let k = 1; k < 64; k += 1) {
-      const n = ZIGZAG[k] ?? 0;
-      const value = (((block[n] ?? 0) * (div[n] ?? 0) + 16384.5) | 0) - 16384;
+      const n = ZIGZAG[k]!;
+      const value = ((block[n]! * div[n]! + 16384.5) | 0) - 16384;
       if (value === 0) {
         run += 1;
         continue;
       }
       while (run > 15) {
-        buffer = (buffer << (acSize[0xf0] ?? 0)) | (acCode[0xf0] ?? 0);
-        filled += acSize[0xf0] ?? 0;
+        buffer = (buffer << acSize[0xf0]!) | acCode[0xf0]!;
+        filled += acSize[0xf0]!;
         while (filled >= 8) {
           filled -= 8;
           const byte = (buffer >>> filled) & 0xff;
@@ -416,14 +418,14 @@ export class BaselineJpegEncoder {
       magnitude = value < 0 ? -value : value;
       size = 32 - Math.clz32(magnitude);
       const symbol = (run << 4) | size;
-      const codeSize = acSize[symbol] ?? 0;
+      const codeSize = acSize[symbol]!;
       diff = value < 0 ? value + (1 << size) - 1 : value;
       if (codeSize + size <= 24) {
         // Code word and value bits fit the 32-bit buffer together (at most 7 bits are pending).
-        buffer = (buffer << (codeSize + size)) | ((acCode[symbol] ?? 0) << size) | diff;
+        buffer = (buffer << (codeSize + size)) | (acCode[symbol]! << size) | diff;
         filled += codeSize + size;
       } else {
-        buffer = (buffer << codeSize) | (acCode[symbol] ?? 0);
+        buffer = (buffer << codeSize) | acCode[symbol]!;
         filled += codeSize;
         while (filled >= 8) {
           filled -= 8;
@@ -443,8 +445,8 @@ export class BaselineJpegEncoder {
       run = 0;
     }
     if (run > 0) {
-      buffer = (buffer << (acSize[0] ?? 0)) | (acCode[0] ?? 0);
-      filled += acSize[0] ?? 0;
+      buffer = (buffer << acSize[0]!) | acCode[0]!;
+      filled += acSize[0]!;
       while (filled >= 8) {
         filled -= 8;
         const byte = (buffer >>> filled) & 0xff;
