@@ -1,5 +1,5 @@
 import { jpegHeaderOnly, photoJpeg, withExifOrientation } from './testing/photos';
-import { jpegLooksComplete, pictureSize } from './pictureSize';
+import { isFullChromaBaselineJpeg, jpegLooksComplete, pictureSize } from './pictureSize';
 
 describe('pictureSize', () => {
   it('reads the frame header of a JPEG, past its metadata', () => {
@@ -80,5 +80,26 @@ describe('jpegLooksComplete', () => {
 
   it('leaves other formats to the decoder', () => {
     expect(jpegLooksComplete(new TextEncoder().encode('PNG?'))).toBe(true);
+  });
+});
+
+describe('isFullChromaBaselineJpeg', () => {
+  /** The header-only JPEG with one byte changed: (offset, value). */
+  const variant = (offset: number, value: number) => {
+    const bytes = jpegHeaderOnly(16, 16);
+    bytes[offset] = value;
+    return bytes;
+  };
+
+  it.each([
+    ["our encoder's file", true, photoJpeg(16, 16, () => [200, 40, 90])],
+    ['a baseline header with 1×1 sampling', true, jpegHeaderOnly(16, 16)],
+    ['luma sampled 2×2 (4:2:0)', false, variant(13, 0x22)],
+    ['luma sampled 2×1 (4:2:2)', false, variant(13, 0x21)],
+    ['a progressive frame', false, variant(3, 0xc2)],
+    ['a grey picture (one component)', false, variant(11, 1)],
+    ['not a JPEG', false, new TextEncoder().encode('GIF89a')],
+  ])('%s → %p', (_name, expected, bytes) => {
+    expect(isFullChromaBaselineJpeg(bytes)).toBe(expected);
   });
 });

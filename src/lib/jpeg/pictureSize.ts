@@ -7,8 +7,18 @@ const byteAt = (bytes: Uint8Array, index: number): number => bytes[index] ?? 0;
 const word = (bytes: Uint8Array, index: number): number =>
   (byteAt(bytes, index) << 8) | byteAt(bytes, index + 1);
 
-/** Walks the JPEG's segments up to its first frame header. */
-function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+/** What a JPEG's first frame header declares. */
+export interface JpegFrameHeader {
+  /** Baseline sequential (SOF0), the form every decoder reads. */
+  readonly baseline: boolean;
+  readonly width: number;
+  readonly height: number;
+  /** Per component, its horizontal and vertical sampling factors. */
+  readonly components: readonly { readonly id: number; readonly h: number; readonly v: number }[];
+}
+
+/** Walks the JPEG's segments up to its first frame header; null for other or unreadable bytes. */
+export function jpegFrameHeader(bytes: Uint8Array): JpegFrameHeader | null {
   if (byteAt(bytes, 0) !== 0xff || byteAt(bytes, 1) !== 0xd8) return null;
   let at = 2;
   while (at + 4 <= bytes.length) {
@@ -29,12 +39,39 @@ function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
       marker >= 0xc0 && marker <= 0xcf && marker !== 0xc4 && marker !== 0xc8 && marker !== 0xcc;
     if (isFrame) {
       if (at + 9 > bytes.length) return null;
-      return { height: word(bytes, at + 5), width: word(bytes, at + 7) };
+      const count = byteAt(bytes, at + 9);
+      const components: { id: number; h: number; v: number }[] = [];
+      for (let i = 0; i < count && at + 12 + i * 3 <= bytes.length; i += 1) {
+        const factors = byteAt(bytes, at + 11 + i * 3);
+        components.push({ id: byteAt(bytes, at + 10 + i * 3), h: factors >> 4, v: factors & 15 });
+      }
+      return {
+        baseline: marker === 0xc0,
+        height: word(bytes, at + 5),
+        width: word(bytes, at + 7),
+        components,
+      };
     }
     if (marker === 0xda || marker === 0xd9) return null;
     at += 2 + length;
   }
   return null;
+}
+
+function jpegSize(bytes: Uint8Array): { width: number; height: number } | null {
+  const frame = jpegFrameHeader(bytes);
+  return frame === null ? null : { width: frame.width, height: frame.height };
+}
+
+/** True for a baseline colour JPEG whose three components all keep full resolution (1×1). */
+export function isFullChromaBaselineJpeg(bytes: Uint8Array): boolean {
+  const frame = jpegFrameHeader(bytes);
+  return (
+    frame !== null &&
+    frame.baseline &&
+    frame.components.length === 3 &&
+    frame.components.every((c) => c.h === 1 && c.v === 1)
+  );
 }
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
