@@ -39,10 +39,16 @@ config.cacheStores = [new FileStore({ root: cacheRoot })];
 // browser, paper gets the @expo/vector-icons family, so the font is shipped and fetched once.
 const PAPER_ICONS = '@react-native-vector-icons/material-design-icons';
 const ICONS_SHIM = path.join(__dirname, 'scripts', 'web', 'materialDesignIcons.js');
+// zod's entry points re-export its table of all locales; the bundles get English alone.
+const ZOD_DIR = `${path.sep}node_modules${path.sep}zod${path.sep}`;
+const ZOD_LOCALES_SHIM = path.join(__dirname, 'scripts', 'bundle', 'zodLocales.js');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && moduleName === PAPER_ICONS) {
     return { type: 'sourceFile', filePath: ICONS_SHIM };
+  }
+  if (moduleName === '../locales/index.js' && context.originModulePath.includes(ZOD_DIR)) {
+    return { type: 'sourceFile', filePath: ZOD_LOCALES_SHIM };
   }
   return upstreamResolve
     ? upstreamResolve(context, moduleName, platform)
