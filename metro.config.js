@@ -8,6 +8,8 @@ const { FileStore } = require('metro-cache');
 
 const config = getDefaultConfig(__dirname);
 config.resolver.assetExts.push('wasm');
+// The browser build's fonts are WOFF2 (scripts/make-web-fonts.ts).
+config.resolver.assetExts.push('woff2');
 
 // A production build inlines the EXPO_PUBLIC_* settings (endpoints) into the modules that read
 // them, and Metro's cache key does not include their values. Each set of values therefore gets a

@@ -18,5 +18,6 @@ EXPO_PUBLIC_USER_AGENT="korvex-mobile/local" \
 EXPO_PUBLIC_RELEASE_MANIFEST_URL="${KORVEX_RELEASE_MANIFEST_URL:-$origin/releases/android.json}" \
 EXPO_PUBLIC_TRUSTED_MEDIA_HOST="$media_host" \
   npx expo export --platform web --output-dir "$out" >/dev/null
+npx tsx scripts/preload-web-fonts.ts "$out"
 npx tsx scripts/precompress-web.ts "$out"
 echo "web app built into $out for $origin"

@@ -1,8 +1,4 @@
-import { Inter_400Regular } from '@expo-google-fonts/inter/400Regular';
-import { Inter_400Regular_Italic } from '@expo-google-fonts/inter/400Regular_Italic';
-import { Inter_500Medium } from '@expo-google-fonts/inter/500Medium';
-import { Inter_600SemiBold } from '@expo-google-fonts/inter/600SemiBold';
-import { Inter_700Bold } from '@expo-google-fonts/inter/700Bold';
+import { INTER_FILES } from './appFontFiles';
 
 /** The app's typeface. */
 export const APP_FONT_FAMILY = 'Inter';
@@ -13,11 +9,11 @@ export const APP_FONT_FAMILY = 'Inter';
  * weight the app uses has its own family name; "Inter" is the regular one.
  */
 export const appFontMap = {
-  [APP_FONT_FAMILY]: Inter_400Regular,
-  'Inter-Italic': Inter_400Regular_Italic,
-  'Inter-Medium': Inter_500Medium,
-  'Inter-SemiBold': Inter_600SemiBold,
-  'Inter-Bold': Inter_700Bold,
+  [APP_FONT_FAMILY]: INTER_FILES.regular,
+  'Inter-Italic': INTER_FILES.italic,
+  'Inter-Medium': INTER_FILES.medium,
+  'Inter-SemiBold': INTER_FILES.semiBold,
+  'Inter-Bold': INTER_FILES.bold,
 } as const;
 
 export type FontWeight = '400' | '500' | '600' | '700';
