@@ -17,7 +17,7 @@ NODE_DEP := $(LOCAL_NODE)
 endif
 DEMO_PORT ?= 8790
 
-.PHONY: node install chromium lint typecheck android-check unit e2e test demo backend bench chaos chaos-short
+.PHONY: node install chromium lint typecheck android-check contract-check unit e2e test demo backend bench chaos chaos-short
 
 $(LOCAL_NODE):
 	@echo "Node $$(node -v 2>/dev/null || echo none) is older than $(NODE_MAJOR): installing Node $(NODE_VERSION) into .tools/"
@@ -44,6 +44,11 @@ typecheck: install
 android-check: install
 	npx tsx scripts/check-android.ts
 
+# The device contract: its documents up to date and linted, and the conformance suite against a
+# local backend it starts itself (every check passing, none skipped).
+contract-check: install
+	npm run --silent contract:check
+
 unit: install
 	npx jest --ci
 
@@ -56,7 +61,7 @@ chromium:
 e2e: install chromium
 	npx jest --ci --config e2e/jest.config.js
 
-test: lint typecheck android-check unit e2e chaos-short
+test: lint typecheck android-check contract-check unit e2e chaos-short
 
 # The app's services as two phones against the backend through a fault-injecting proxy, with
 # backend kills and app restarts; fails on any lost, doubled, stuck or falsely ticked message or

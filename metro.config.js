@@ -44,11 +44,15 @@ const ICONS_SHIM = path.join(__dirname, 'scripts', 'web', 'materialDesignIcons.j
 // zod's entry points re-export its table of all locales; the bundles get English alone.
 const ZOD_DIR = `${path.sep}node_modules${path.sep}zod${path.sep}`;
 const ZOD_LOCALES_SHIM = path.join(__dirname, 'scripts', 'bundle', 'zodLocales.js');
+// markdown-it has an ES module build and a CommonJS one; the Markdown renderer requires the latter
+// and our plain-text reader imports the package: both get the CommonJS build, so it ships once.
+const MARKDOWN_IT_CJS = path.join(__dirname, 'node_modules', 'markdown-it', 'dist', 'index.cjs.js');
 const upstreamResolve = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (platform === 'web' && moduleName === PAPER_ICONS) {
     return { type: 'sourceFile', filePath: ICONS_SHIM };
   }
+  if (moduleName === 'markdown-it') return { type: 'sourceFile', filePath: MARKDOWN_IT_CJS };
   if (moduleName === '../locales/index.js' && context.originModulePath.includes(ZOD_DIR)) {
     return { type: 'sourceFile', filePath: ZOD_LOCALES_SHIM };
   }

@@ -20,6 +20,7 @@ afterEach(async () => {
 interface AdminCall {
   callId: string;
   status: string;
+  createdAt: string;
   locations: { via: string; location: { lat: number; lng: number; accuracy?: number } }[];
 }
 
@@ -232,6 +233,37 @@ it('a call whose office side never joins ends in time instead of staying on "Con
   log('call nobody joins', since);
 });
 
+it('End while the phone shows "Connecting…" closes the call at once and ends it at the backend', async () => {
+  const since = Date.now();
+  const j = (journey = await startCallJourney());
+  const { page } = j;
+  // No one is in the meeting, so the phone stays on "Connecting…" until End.
+  await j.admin.call('POST', `/admin/devices/${encodeURIComponent(j.deviceKey)}/calls`, {
+    type: 'video',
+  });
+  await visible(page.getByText('Incoming video call'), 15_000);
+  await page.getByLabel('Accept').first().click();
+  await visible(page.getByText('Connecting…'));
+  const end = page.getByLabel('End', { exact: true }).first();
+  await end.waitFor();
+  const pressed = Date.now();
+  await end.click();
+  const clicked = Date.now() - pressed;
+  await gone(page.locator('[data-testid="call-overlay"]'), 3000);
+  const closedIn = Date.now() - pressed;
+  await eventually(
+    () => latestCall(j),
+    (call) => call.status === 'ended' || call.status === 'declined',
+  );
+  await visible(page.getByLabel('Message', { exact: true }));
+  expect(await page.getByText(/The call could not be connected/).count()).toBe(0);
+  await j.shoot(page, 'call-end-while-connecting-app');
+  process.stdout.write(
+    `call screen gone ${closedIn} ms after End (the click took ${clicked} ms)\n`,
+  );
+  log('end while connecting', since);
+});
+
 it('a phone that refuses camera and microphone says so and ends the call at the backend', async () => {
   const since = Date.now();
   const refuse = `(() => {
@@ -277,6 +309,118 @@ it('a signalling link that drops mid-call ends the call on both sides', async ()
   await visible(consolePage.getByText('Call ended'), 20_000);
   expect((await latestCall(j)).status).toBe('ended');
   log('signalling dropped', since);
+});
+
+it('a reload of the app during a call offers it back; rejoined, media flows both ways again', async () => {
+  const since = Date.now();
+  const j = (journey = await startCallJourney());
+  const { page, consolePage } = j;
+  await consolePage.getByRole('button', { name: 'Video call' }).click();
+  await visible(page.getByText('Incoming video call'), 15_000);
+  await page.getByLabel('Accept').first().click();
+  await visible(consolePage.getByText(/^In call/), 20_000);
+  await playing(page, 'video[data-role="remote"]');
+  await playing(consolePage, '#remote-video');
+
+  // The worker's browser reloads the app in the middle of the call.
+  await page.reload();
+  const rejoin = page.getByLabel('Kembali ke panggilan', { exact: true });
+  await visible(rejoin, 20_000);
+  await visible(page.getByText('Panggilan video dengan Admin Korvex masih berlangsung'));
+  expect(await page.locator('[data-testid="call-overlay"]').count()).toBe(0);
+  await j.shoot(page, 'call-rejoin-offer-app');
+  // The call goes on meanwhile: the office waits for the phone, and the backend keeps it open.
+  await page.waitForTimeout(11_000);
+  expect((await latestCall(j)).status).toBe('active');
+  await visible(consolePage.getByText(/^In call/));
+
+  await rejoin.first().click();
+  await visible(page.getByLabel(/^Call time/), 20_000);
+  await playing(page, 'video[data-role="remote"]');
+  await playing(consolePage, '#remote-video');
+  await gone(page.getByLabel('Kembali ke panggilan', { exact: true }));
+  expect((await latestCall(j)).status).toBe('active');
+  await j.shoot(page, 'call-rejoined-app');
+  await j.shoot(consolePage, 'call-rejoined-console');
+
+  await page.getByLabel('End', { exact: true }).first().click();
+  await gone(page.locator('[data-testid="call-overlay"]'));
+  await visible(consolePage.getByText('Call ended'), 10_000);
+  log('rejoin after reload', since);
+});
+
+it('turning the rejoin offer down ends the call at the office', async () => {
+  const since = Date.now();
+  const j = (journey = await startCallJourney());
+  const { page, consolePage } = j;
+  await consolePage.getByRole('button', { name: 'Audio call' }).click();
+  await visible(page.getByText('Incoming audio call'), 15_000);
+  await page.getByLabel('Accept').first().click();
+  await visible(consolePage.getByText(/^In call/), 20_000);
+  await page.reload();
+  await visible(page.getByLabel('Akhiri', { exact: true }), 20_000);
+  await page.getByLabel('Akhiri', { exact: true }).first().click();
+  await visible(consolePage.getByText('Call ended'), 10_000);
+  await gone(page.getByLabel('Kembali ke panggilan', { exact: true }));
+  expect((await latestCall(j)).status).toBe('ended');
+  log('rejoin declined', since);
+});
+
+it('a missed, an ended and a declined call each leave their line in the chat, also after a reload', async () => {
+  const since = Date.now();
+  const j = (journey = await startCallJourney());
+  const { page, consolePage } = j;
+  /** The call's start as the phone's clock shows it. */
+  const localTime = (iso: string) =>
+    page.evaluate((at) => {
+      const d = new Date(at);
+      return `${String(d.getHours()).padStart(2, '0')}:${String(d.getMinutes()).padStart(2, '0')}`;
+    }, iso);
+  const createdAt = () => latestCall(j);
+
+  // The office gives up on a video call nobody answered.
+  await consolePage.getByRole('button', { name: 'Video call' }).click();
+  await visible(page.getByText('Incoming video call'), 15_000);
+  await consolePage.getByRole('button', { name: 'End call' }).click();
+  await gone(page.locator('[data-testid="call-overlay"]'), 10_000);
+  const missedAt = await localTime((await createdAt()).createdAt);
+  const missed = page.getByText(`Panggilan video tak terjawab ${missedAt}`, { exact: true });
+  await visible(missed, 10_000);
+
+  // An audio call answered and ended on the phone after a few seconds.
+  await consolePage.getByRole('button', { name: 'Audio call' }).click();
+  await visible(page.getByText('Incoming audio call'), 15_000);
+  await page.getByLabel('Accept').first().click();
+  await visible(page.getByLabel(/^Call time/), 20_000);
+  await visible(consolePage.getByText(/^In call/), 20_000);
+  await page.waitForTimeout(2500);
+  await page.getByLabel('End', { exact: true }).first().click();
+  await gone(page.locator('[data-testid="call-overlay"]'));
+  const endedAt = await localTime((await createdAt()).createdAt);
+  const ended = page.getByText(new RegExp(`^Panggilan suara ${endedAt} · 00:0[2-9]$`));
+  await visible(ended, 10_000);
+
+  // A video call declined on the phone.
+  await visible(consolePage.getByText('Call ended'), 10_000);
+  await consolePage.getByRole('button', { name: 'Video call' }).click();
+  await visible(page.getByText('Incoming video call'), 15_000);
+  await page.getByLabel('Decline').first().click();
+  await gone(page.locator('[data-testid="call-overlay"]'));
+  const declinedAt = await localTime((await createdAt()).createdAt);
+  await visible(page.getByText(`Panggilan video ditolak ${declinedAt}`, { exact: true }), 10_000);
+  // Lines, not bubbles: each sits in the middle of the chat.
+  const box = await missed.first().boundingBox();
+  const width = page.viewportSize()?.width ?? 0;
+  expect(Math.abs((box?.x ?? 0) + (box?.width ?? 0) / 2 - width / 2)).toBeLessThan(24);
+  await j.shoot(page, 'call-lines-chat-app');
+
+  await page.reload();
+  await visible(page.getByLabel('Message', { exact: true }), 15_000);
+  await visible(page.getByText(`Panggilan video tak terjawab ${missedAt}`, { exact: true }));
+  await visible(page.getByText(new RegExp(`^Panggilan suara ${endedAt} · 00:0[2-9]$`)));
+  await visible(page.getByText(`Panggilan video ditolak ${declinedAt}`, { exact: true }));
+  await j.shoot(page, 'call-lines-after-reload-app');
+  log('call lines', since);
 });
 
 afterAll(() => {

@@ -32,7 +32,7 @@ it('a text goes pending, sent, delivered and read; the agent works, then answers
   await send('bantuan');
   const bubble = page.getByText('bantuan', { exact: true });
   await visible(bubble);
-  await visible(page.getByRole('progressbar'));
+  await visible(page.getByLabel('Menunggu koneksi', { exact: true }));
   release();
   await visible(page.getByLabel('Sent', { exact: true }));
   await page.unroute('**/messages');

@@ -88,12 +88,14 @@ it('shows only the recorded answer of a question that locks after its first answ
 
   await page.getByRole('checkbox', { name: 'Helm' }).first().click();
   await visible(page.getByRole('checkbox', { name: 'Helm', checked: true }));
+  // A tap only selects on such a question; its one answer goes with the button.
+  await page.getByRole('button', { name: 'Send answer' }).click();
   await eventually(
     async () => (await admin.messages(deviceKey)).items.find((m) => m.type === 'choice'),
     (m) => ((m?.responses ?? []) as { deviceKey: string }[]).some((r) => r.deviceKey === deviceKey),
   );
 
-  // The question is closed now: a second tick is refused and taken back where it was made.
+  // The question is closed now: a second tick changes nothing, and the chat says why.
   await page.getByRole('checkbox', { name: 'Rompi' }).first().click();
   await visible(page.getByText('This answer can no longer be changed.'));
   await visible(page.getByRole('checkbox', { name: 'Rompi', checked: false }));

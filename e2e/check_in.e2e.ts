@@ -3,16 +3,20 @@ import path from 'node:path';
 
 import * as jpeg from 'jpeg-js';
 import type { Page } from 'playwright-core';
+import { PNG } from 'pngjs';
 
-import { photoJpeg, jpegSegments } from '../src/lib/jpeg/testing/photos';
+import { jpegSegments } from '../src/lib/jpeg/testing/photos';
 import { watermarkSizes } from '../src/features/check_in/watermarkLayout';
 import { eventually, gone, visible } from './support/expect';
+import { FAKE_CAMERA, fakeCameraColour } from './support/browser';
 import { startPairedJourney, type Journey } from './support/journey';
 import { ARTIFACTS_DIR } from './support/env';
 
 const DEBUG_USER_CODE = '471358';
 const MONAS = { latitude: -6.175392, longitude: 106.827153, accuracy: 10 };
 const SAME_HOUR = 'Kamu sudah check in di jam ini, silahkan check in di jam berikutnya';
+const CAMERA_BLOCKED_IN_BROWSER =
+  'Browser memblokir kamera untuk situs ini. Izinkan kamera di pengaturan situs browser, lalu coba lagi.';
 
 interface AdminCheckIn {
   checkInId: string;
@@ -36,10 +40,13 @@ afterEach(async () => {
   journey = undefined;
 });
 
-async function start(userCode?: string): Promise<PairedJourney> {
+async function start(
+  userCode?: string,
+  permissions: readonly string[] = ['geolocation', 'notifications', 'camera'],
+): Promise<PairedJourney> {
   journey = await startPairedJourney({
     userCode,
-    context: { geolocation: MONAS, permissions: ['geolocation', 'notifications'] },
+    context: { geolocation: MONAS, permissions: [...permissions] },
   });
   return journey;
 }
@@ -103,46 +110,49 @@ it('location-only check-in from the chat: confirmed, posted into the chat, liste
   expect(await row.textContent()).toContain('Location only, no selfie');
   await consolePage.screenshot({ path: 'e2e/artifacts/check-in-location-console.png' });
 
-  // Again within the same hour: refused on the phone, nothing sent anywhere.
+  // Again within the same hour: refused on the phone, by the backend's clock (the status
+  // answer's Date), before any request; nothing sent anywhere.
   const checkInMessages = async () =>
     (await chatTexts(j)).filter((t) => t.startsWith('Check-in')).length;
   expect(await checkInMessages()).toBe(1);
+  const requests: string[] = [];
+  page.on('request', (request) => {
+    if (request.url().includes('/devices/me/check-in')) requests.push(request.method());
+  });
   await openCheckIn(page);
   await page.getByRole('button', { name: 'Check-in lokasi' }).click();
   await visible(page.getByText(SAME_HOUR, { exact: true }));
   await j.finish('check-in-same-hour');
   await new Promise((resolve) => setTimeout(resolve, 1000));
+  expect(requests).toEqual([]);
+  // The error box only: a refusal on the phone shows no snack bar.
+  expect(await page.getByText(SAME_HOUR, { exact: true }).count()).toBe(1);
   expect(await checkInsOf(j)).toHaveLength(1);
   expect(await checkInMessages()).toBe(1);
 });
 
-it('selfie check-in: the photo from the file chooser reaches the backend stamped', async () => {
+it('selfie check-in: the front camera in the app takes the photo, which reaches the backend stamped, the logo laid over it', async () => {
   const j = await start();
   const { page } = j;
-  // A 960 × 1280 "selfie": a soft blue-grey gradient.
-  const width = 960;
-  const height = 1280;
-  const fixture = photoJpeg(width, height, (x, y) => [
-    90 + Math.round((x / width) * 40),
-    110 + Math.round((y / height) * 40),
-    150,
-  ]);
-  mkdirSync(ARTIFACTS_DIR, { recursive: true });
-  const fixturePath = path.join(ARTIFACTS_DIR, 'check-in-fixture.jpg');
-  writeFileSync(fixturePath, fixture);
+  let fileChooser = false;
+  page.on('filechooser', () => {
+    fileChooser = true;
+  });
 
   await openCheckIn(page);
-  const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Check-in Selfie' }).click();
-  const fileChooser = await chooser;
-  // The picker asks the browser for the user-facing camera.
-  expect(
-    await fileChooser
-      .element()
-      .evaluate((input) => (input as HTMLInputElement).getAttribute('capture')),
-  ).toBe('user');
-  await fileChooser.setFiles(fixturePath);
+  // The app's own camera view, on chromium's fake camera: the shutter works once it shows.
+  const shutter = page.getByRole('button', { name: 'Ambil foto' });
+  await visible(shutter);
+  await eventually(
+    () => shutter.isEnabled(),
+    (enabled) => enabled,
+  );
+  await visible(page.locator('video'));
+  await j.finish('check-in-selfie-camera');
+  await shutter.click();
   await visible(page.getByText('Berhasil Check In', { exact: true }), 60_000);
+  expect(fileChooser).toBe(false);
 
   const [checkIn] = await eventually(
     () => checkInsOf(j),
@@ -157,10 +167,17 @@ it('selfie check-in: the photo from the file chooser reaches the backend stamped
 
   const response = await fetch(`${j.backend.url}${checkIn?.imagePath ?? ''}`);
   const stamped = new Uint8Array(await response.arrayBuffer());
+  mkdirSync(ARTIFACTS_DIR, { recursive: true });
   writeFileSync(path.join(ARTIFACTS_DIR, 'check-in-stamped-selfie.jpg'), stamped);
   expect(jpegSegments(stamped).map((s) => s.marker)).toEqual([0xe0, 0xdb, 0xc0, 0xc4, 0xda]);
   const picture = jpeg.decode(stamped, { useTArray: true });
-  expect([picture.width, picture.height]).toEqual([width, height]);
+  const { width, height } = picture;
+  // The camera's full picture: nothing scaled it down on the way.
+  expect([width, height]).toEqual([FAKE_CAMERA.width, FAKE_CAMERA.height]);
+  writeFileSync(
+    path.join(ARTIFACTS_DIR, 'check-in-stamped-selfie.png'),
+    PNG.sync.write(Object.assign(new PNG({ width, height }), { data: Buffer.from(picture.data) })),
+  );
   const at = (x: number, y: number) => {
     const i = (Math.floor(y) * width + Math.floor(x)) * 4;
     return [picture.data[i] ?? 0, picture.data[i + 1] ?? 0, picture.data[i + 2] ?? 0];
@@ -177,8 +194,17 @@ it('selfie check-in: the photo from the file chooser reaches the backend stamped
   expect(Math.max(...bottom)).toBeLessThan(70);
   const logoLeft = width - s.sideMargin - s.logoSide;
   expectNear(at(logoLeft + s.logoSide * 0.12, s.logoTop + s.logoSide / 2), [255, 200, 0], 'logo');
+  // The logo's square shows the photo at its corners: only the round mark covers it.
+  for (const [x, y] of [
+    [logoLeft + 2, s.logoTop + 2],
+    [logoLeft + s.logoSide - 3, s.logoTop + 2],
+    [logoLeft + 2, s.logoTop + s.logoSide - 3],
+    [logoLeft + s.logoSide - 3, s.logoTop + s.logoSide - 3],
+  ] as const) {
+    expectNear(at(x, y), fakeCameraColour(x, y), `logo corner at ${x},${y}`);
+  }
   // Untouched above the shade.
-  expectNear(at(width / 2, height * 0.3), [110, 122, 150], 'photo');
+  expectNear(at(width / 2, height * 0.3), fakeCameraColour(width / 2, height * 0.3), 'photo');
 
   consolePage = await openDeviceInConsole(j);
   const image = consolePage.locator(`#checkin-${checkIn?.checkInId} img`);
@@ -189,6 +215,50 @@ it('selfie check-in: the photo from the file chooser reaches the backend stamped
   );
   await consolePage.screenshot({ path: 'e2e/artifacts/check-in-selfie-console.png' });
   await j.finish('check-in-selfie-chat');
+});
+
+it('selfie check-in with the camera refused: no camera, no upload, the error says how to allow it', async () => {
+  // This browser's context grants location but not the camera.
+  const j = await start(undefined, ['geolocation', 'notifications']);
+  const { page } = j;
+  await openCheckIn(page);
+  await page.getByRole('button', { name: 'Check-in Selfie' }).click();
+  // Headless chromium refuses a camera the context does not grant, as a blocked site.
+  await visible(page.getByRole('alert').getByText(CAMERA_BLOCKED_IN_BROWSER));
+  await visible(page.getByRole('button', { name: 'Check-in Selfie' }));
+  expect(await page.getByRole('button', { name: 'Ambil foto' }).count()).toBe(0);
+  await j.finish('check-in-selfie-camera-refused');
+  expect(await checkInsOf(j)).toHaveLength(0);
+});
+
+it('the hourly rule is decided on the backend’s clock: a phone clock behind the backend does not refuse a check-in the backend takes', async () => {
+  const j = await start();
+  const { page, context } = j;
+  // The backend's last check-in was at a quarter past the previous hour; the phone's clock
+  // still reads 25 past that hour, while the backend's is in the current one.
+  const backendNow = new Date();
+  const lastHour = new Date(backendNow);
+  lastHour.setMinutes(15, 0, 0);
+  lastHour.setHours(lastHour.getHours() - 1);
+  await context.route(`${j.backend.url}/pairing/status`, async (route) => {
+    if (route.request().method() !== 'GET') return route.continue();
+    const response = await route.fetch();
+    const body = (await response.json()) as Record<string, unknown>;
+    await route.fulfill({ response, json: { ...body, lastCheckInAt: lastHour.toISOString() } });
+  });
+  await page.clock.install({ time: new Date(lastHour.getTime() + 10 * 60_000) });
+  expect(await page.evaluate(() => new Date().getHours())).toBe(lastHour.getHours());
+
+  await openCheckIn(page);
+  const hh = String(lastHour.getHours()).padStart(2, '0');
+  await visible(page.getByText(`${hh}:15`, { exact: true }));
+  await page.getByRole('button', { name: 'Check-in lokasi' }).click();
+  await visible(page.getByText('Berhasil Check In', { exact: true }));
+  await eventually(
+    () => checkInsOf(j),
+    (list) => list.length === 1,
+  );
+  await j.finish('check-in-backend-clock');
 });
 
 it('on the debug user’s phone with "Boleh check-in di jam yang sama" saved, a second check-in in the hour goes through', async () => {

@@ -81,3 +81,43 @@ it('answers a choice question, adds and removes a reaction, and shows the office
   await visible(heartChip);
   await journey.finish('choices-reactions');
 });
+
+it('answers a multiple-choice question that takes one answer: taps select, one press sends them all', async () => {
+  const { page, admin, deviceKey } = journey;
+  const { message: question } = await admin.call<{ message: AdminMessage }>(
+    'POST',
+    `/admin/devices/${encodeURIComponent(deviceKey)}/choice`,
+    {
+      question: 'Perlengkapan apa yang kamu bawa?',
+      options: ['Helm', 'Rompi', 'Sepatu'],
+      choiceType: 'multiple',
+      lockAfterFirstAnswer: true,
+    },
+  );
+
+  await visible(page.getByText('Perlengkapan apa yang kamu bawa?'));
+  const send = page.getByRole('button', { name: 'Send answer' });
+  await visible(send);
+  await page.getByRole('checkbox', { name: 'Helm' }).click();
+  await page.getByRole('checkbox', { name: 'Sepatu' }).click();
+  // Two taps and nothing sent yet: the office has no answer.
+  expect((await officeCopy(question.messageId)).responses).toEqual([]);
+  await journey.finish('choice-locked-selected');
+
+  await send.click();
+  const answered = await eventually(
+    () => officeCopy(question.messageId),
+    (m) => m.responses.some((r) => r.deviceKey === deviceKey),
+  );
+  expect(answered.responses.find((r) => r.deviceKey === deviceKey)?.choiceIds).toEqual([
+    'opt1',
+    'opt3',
+  ]);
+  // The stored answer shows, fixed; no "This answer can no longer be changed." refusal came.
+  await gone(send);
+  await visible(page.getByText('This answer can no longer be changed.'));
+  await page.getByRole('checkbox', { name: 'Rompi' }).click();
+  expect(await page.getByRole('checkbox', { name: 'Rompi' }).isChecked()).toBe(false);
+  expect(await page.getByRole('checkbox', { name: 'Helm' }).isChecked()).toBe(true);
+  await journey.finish('choice-locked-answered');
+});

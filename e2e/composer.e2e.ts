@@ -1,4 +1,4 @@
-import { gone, visible } from './support/expect';
+import { eventually, gone, visible } from './support/expect';
 import { startPairedJourney, type Journey } from './support/journey';
 
 let journey: Journey & { deviceKey: string };
@@ -48,4 +48,45 @@ it('grows with its lines, sends with Enter, breaks lines with Shift+Enter, and l
   await gone(page.getByText('Send', { exact: true }), 3_000);
   await visible(page.getByText('Dengan tetikus'));
   await journey.finish('composer-sent');
+});
+
+it('keeps an unsent draft through a reload, and forgets it once it is sent', async () => {
+  const { page } = journey;
+  const field = () => page.getByLabel('Message', { exact: true }).first();
+  await field().fill('Laporan sore: jalan ke gudang ditutup');
+  // The draft is written a moment after typing stops.
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await page.reload();
+  await visible(page.getByText('AI Ovika').first(), 20_000);
+  await eventually(
+    () => field().inputValue(),
+    (value) => value === 'Laporan sore: jalan ke gudang ditutup',
+  );
+  await journey.finish('composer-draft-restored');
+
+  await field().press('Enter');
+  await visible(page.getByText('Laporan sore: jalan ke gudang ditutup').first());
+  await new Promise((resolve) => setTimeout(resolve, 1000));
+  await page.reload();
+  await visible(page.getByText('Laporan sore: jalan ke gudang ditutup').first(), 20_000);
+  expect(await field().inputValue()).toBe('');
+});
+
+it('shows a queued message with a clock and "Menunggu koneksi", and a read one in its own colour', async () => {
+  const { page, admin, deviceKey } = journey;
+  await journey.stopBackend();
+  await visible(page.getByText('Connecting…'), 15_000);
+  await page.getByLabel('Message', { exact: true }).first().fill('Terkirim nanti');
+  await page.getByLabel('Message', { exact: true }).first().press('Enter');
+  await visible(page.getByLabel('Menunggu koneksi', { exact: true }));
+  await visible(page.getByText('Menunggu koneksi', { exact: true }));
+  await journey.finish('ticks-queued');
+
+  await journey.resumeBackend();
+  await gone(page.getByLabel('Menunggu koneksi', { exact: true }), 40_000);
+  // The office opens the conversation: what the device sent is read.
+  const { conversationId } = await admin.messages(deviceKey);
+  await admin.call('POST', `/admin/conversations/${encodeURIComponent(conversationId)}/open`);
+  await visible(page.getByLabel('Read', { exact: true }), 20_000);
+  await journey.finish('ticks-read');
 });

@@ -398,3 +398,199 @@ it('shows the same paired device and its whole chat after the backend restarts',
   await visible(log.locator('article', { hasText: 'setelah restart' }));
   await shot('console-after-restart-1280');
 });
+
+it('runs each action once however often it is clicked, and refuses a release that is not newer', async () => {
+  const phone = await new RestDevice(() => backend.url, 'd1', {
+    deviceModel: 'Field 5',
+  }).register();
+  const { pairingCode } = await phone.requestPairing();
+  await admin('POST', `/admin/devices/${phone.deviceKey}/pair`, {
+    pairingCode,
+    userName: 'Rina Field',
+    userCode: 'RF-001',
+  });
+  await phone.status();
+  // Each office request takes a moment, as over a slow link: time enough for a second click.
+  await page.route('**/admin/**', async (route) => {
+    if (route.request().method() !== 'GET') await new Promise((r) => setTimeout(r, 400));
+    await route.continue();
+  });
+  await page.goto(`${backend.url}/console`);
+  await page.getByLabel(`Device ${phone.deviceKey}`).click();
+  const log = page.getByRole('log', { name: 'Conversation' });
+  const messages = () =>
+    admin<{ items: { type: string; text?: string }[] }>(
+      'GET',
+      `/admin/devices/${phone.deviceKey}/messages`,
+    );
+
+  await page.getByLabel('Message', { exact: true }).fill('Sekali saja');
+  const sendText = page.getByRole('button', { name: 'Send text' });
+  await sendText.dblclick();
+  expect(await sendText.isDisabled()).toBe(true);
+  await eventually(
+    () => page.locator('#send-result').textContent(),
+    (t) => t === 'Text sent.',
+  );
+  expect(await sendText.isDisabled()).toBe(false);
+
+  await page.getByLabel('Question').fill('Shift besok?');
+  await page.getByLabel('Options (one per line)').fill('Pagi\nSiang\nMalam');
+  await page.getByLabel('Choice type').selectOption('multiple');
+  await page.getByLabel('Lock after the first answer').check();
+  const sendChoice = page.getByRole('button', { name: 'Send choice' });
+  await sendChoice.dblclick();
+  expect(await sendChoice.isDisabled()).toBe(true);
+  await eventually(
+    () => page.locator('#send-result').textContent(),
+    (t) => t === 'Choice sent.',
+  );
+  await visible(log.locator('article', { hasText: 'Shift besok?' }));
+  // Sent, the form is empty again for the next question.
+  expect([
+    await page.getByLabel('Question').inputValue(),
+    await page.getByLabel('Options (one per line)').inputValue(),
+    await page.getByLabel('Choice type').inputValue(),
+    await page.getByLabel('Lock after the first answer').isChecked(),
+  ]).toEqual(['', '', 'single', false]);
+  const sent = (await messages()).items;
+  expect(sent.filter((m) => m.text === 'Sekali saja')).toHaveLength(1);
+  expect(sent.filter((m) => m.type === 'choice')).toHaveLength(1);
+
+  // A reaction toggled twice in a row would take itself back: a double click adds it once.
+  const welcome = log.locator('article').first();
+  const welcomeId = (await welcome.getAttribute('data-message-id')) ?? '';
+  await page.locator(`#react-${welcomeId}-1`).dblclick();
+  await visible(page.locator(`#reactions-${welcomeId}`));
+  expect(await page.locator(`#reactions-${welcomeId}`).textContent()).toContain('1 (office)');
+
+  const publish = page.getByRole('button', { name: 'Publish release' });
+  await page.getByLabel('Version name').fill('1.1.0');
+  await page.getByLabel('Version code').fill('2');
+  await publish.dblclick();
+  expect(await publish.isDisabled()).toBe(true);
+  await eventually(
+    () => page.locator('#release-status').textContent(),
+    (t) => (t ?? '').startsWith('Published 1.1.0 (2)'),
+  );
+  expect(await page.locator('#release-history li').count()).toBe(2);
+
+  // An older release is refused beside the field and does not become current.
+  await page.getByLabel('Version name').fill('0.9.0');
+  await page.getByLabel('Version code').fill('1');
+  await publish.click();
+  await eventually(
+    () => page.locator('#release-status').textContent(),
+    (t) => t === "Version code 1 is not above the current release's 2.",
+  );
+  expect(await page.locator('#release-status').getAttribute('class')).toContain('error');
+  expect(await page.locator('#release-version-code').getAttribute('aria-invalid')).toBe('true');
+  expect(await page.locator('#release-current').textContent()).toContain('1.1.0 (2)');
+  expect(await page.locator('#release-history li').count()).toBe(2);
+  await shot('console-release-refused-1280');
+});
+
+it('names devices readably, removes a stale one, and shows only the current pairing', async () => {
+  const browserBuild = { deviceBrand: 'Google Inc.', deviceModel: 'Chrome 156' };
+  const phone = await new RestDevice(() => backend.url, 'e1', browserBuild).register();
+  const stale = await new RestDevice(() => backend.url, 'e2', browserBuild).register();
+  await page.goto(`${backend.url}/console`);
+
+  const staleEntry = page.getByLabel(`Device ${stale.deviceKey}`);
+  await visible(staleEntry);
+  expect(await staleEntry.textContent()).toMatch(
+    new RegExp(`^Unpaired · Chrome 156 browserRegistered .+ · ${stale.deviceKey}$`),
+  );
+  expect(await staleEntry.textContent()).not.toContain('Google Inc.');
+  await staleEntry.click();
+  await visible(page.locator('#device-name', { hasText: 'Chrome 156 browser' }));
+  await page.getByRole('button', { name: 'Remove this device' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Remove this device?' });
+  await visible(dialog);
+  expect(await dialog.textContent()).toContain('Chrome 156 browser, registered');
+  await page.getByRole('button', { name: 'Remove', exact: true }).click();
+  await gone(staleEntry);
+  await eventually(
+    () => page.locator('#devices-status').textContent(),
+    (t) => (t ?? '').startsWith('Removed Chrome 156 browser, registered'),
+  );
+  expect((await admin<{ items: unknown[] }>('GET', '/admin/devices')).items).toHaveLength(1);
+
+  // Paired, the phone cannot be removed; a ping of that pairing shows.
+  const first = await phone.requestPairing();
+  await page.getByLabel(`Device ${phone.deviceKey}`).click();
+  const codeField = page.getByLabel('Pairing code', { exact: true });
+  await eventually(
+    () => codeField.inputValue(),
+    (v) => v === first.pairingCode,
+  );
+  await page.getByLabel('User name').fill('Rina Field');
+  await page.getByLabel('User code').fill('RF-001');
+  await page.getByRole('button', { name: 'Pair device' }).click();
+  await visible(page.locator('#pair-result', { hasText: 'Paired with Rina Field.' }));
+  await phone.status();
+  expect(await page.getByRole('button', { name: 'Remove this device' }).isDisabled()).toBe(true);
+  await page.getByRole('button', { name: 'Ping device' }).click();
+  await visible(page.locator('#ping-list li'));
+  await eventually(
+    () => page.locator('#ping-result').textContent(),
+    (t) => (t ?? '').startsWith('Waiting'),
+  );
+
+  // The call page lists the device under its user.
+  const callPage = await page.context().newPage();
+  await callPage.goto(`${backend.url}/console/call?device=${phone.deviceKey}`);
+  const option = callPage.locator(`#device option[value="${phone.deviceKey}"]`);
+  await eventually(
+    () => option.textContent(),
+    (t) => t === 'Rina Field (RF-001) · Chrome 156 browser',
+  );
+  await callPage.getByRole('button', { name: 'Audio call' }).click();
+  await visible(callPage.getByText('Ringing…'));
+  const { calls } = await admin<{ calls: { callId: string }[] }>(
+    'GET',
+    `/admin/devices/${phone.deviceKey}`,
+  );
+  await phone.call('POST', `/calls/${calls[0]?.callId ?? ''}/decline`);
+  await visible(callPage.getByText('Call declined'), 10_000);
+
+  await page.bringToFront();
+  await page.getByRole('button', { name: 'Unpair this device' }).click();
+  await page.getByRole('button', { name: 'Unpair', exact: true }).click();
+  await visible(page.locator('#unpair-result', { hasText: 'Unpaired.' }));
+  // The pairing's results went with it.
+  expect(await page.locator('#pair-result').textContent()).toBe('');
+  expect(await page.locator('#ping-list li').count()).toBe(0);
+  expect(await page.locator('#ping-result').textContent()).toBe('');
+
+  // Paired anew to someone else: nothing of the earlier pairing stays under the new user.
+  await phone.register();
+  const second = await phone.requestPairing();
+  await eventually(
+    () => codeField.inputValue(),
+    (v) => v === second.pairingCode,
+  );
+  await page.getByLabel('User name').fill('Budi Lapangan');
+  await page.getByLabel('User code').fill('BL-002');
+  await page.getByRole('button', { name: 'Pair device' }).click();
+  await visible(page.locator('#pair-result', { hasText: 'Paired with Budi Lapangan.' }));
+  expect(await page.locator('#unpair-result').textContent()).toBe('');
+  expect(await page.locator('#ping-list li').count()).toBe(0);
+  expect(await page.locator('#checkin-list').textContent()).toBe('No check-ins yet.');
+  expect(await page.locator('#device-user').textContent()).toBe('Budi Lapangan (BL-002)');
+
+  // The call page follows the new pairing: its name, and no call of the earlier one.
+  await eventually(
+    () => option.textContent(),
+    (t) => t === 'Budi Lapangan (BL-002) · Chrome 156 browser',
+  );
+  await visible(callPage.locator('#call-state', { hasText: 'No call' }));
+  expect(await callPage.locator('#mute').textContent()).toBe('Mute');
+  await callPage.close();
+
+  await shot('console-main-1280');
+  await page.setViewportSize({ width: 360, height: 780 });
+  const fit = await fitsWidth();
+  expect(fit.scroll).toBeLessThanOrEqual(fit.width);
+  await shot('console-main-360', true);
+});

@@ -4,8 +4,15 @@ import { startJourney, type Journey } from './support/journey';
 
 let journey: Journey;
 
+/** Keeps what the page warns about, to read at the end. */
+const RECORD_WARNINGS = `
+  window.__warnings = [];
+  const warn = console.warn.bind(console);
+  console.warn = (...args) => { window.__warnings.push(args.map(String).join(' ')); warn(...args); };
+`;
+
 beforeEach(async () => {
-  journey = await startJourney();
+  journey = await startJourney({ initScripts: [RECORD_WARNINGS] });
 });
 
 afterEach(async () => {
@@ -49,4 +56,9 @@ it('first start: home, pairing code as QR, paired from the console, location dia
   await visible(page.getByText(/Halo Rina Field!/));
   await visible(page.getByPlaceholder('Message'));
   await journey.finish('pairing');
+  // The browser has no native animation driver; nothing should warn that it is missing.
+  const warnings = await page.evaluate(
+    () => (window as unknown as { __warnings: string[] }).__warnings,
+  );
+  expect(warnings.filter((warning) => warning.includes('useNativeDriver'))).toEqual([]);
 });

@@ -69,7 +69,7 @@ async function pushTokenRegistered(j: PingJourney): Promise<void> {
   );
 }
 
-it('a console message raises a chat notification with the push’s texts; clicking it brings the chat', async () => {
+it('a console message raises a chat notification with the sender as the chat names it; clicking it brings the chat', async () => {
   const j = await start({ context: { permissions: ['notifications'] } });
   const { page } = j;
   await pushTokenRegistered(j);
@@ -86,7 +86,8 @@ it('a console message raises a chat notification with the push’s texts; clicki
     (shown) => shown.some((n) => n.body === 'Tolong kirim laporan hari ini'),
   );
   const index = raised.findIndex((n) => n.body === 'Tolong kirim laporan hari ini');
-  expect(raised[index]).toEqual({ title: 'Admin', body: 'Tolong kirim laporan hari ini' });
+  // The push says "Admin"; the notification names the sender as the chat does.
+  expect(raised[index]).toEqual({ title: 'Office', body: 'Tolong kirim laporan hari ini' });
   await page.screenshot({ path: 'e2e/artifacts/push-chat-notification-raised.png' });
 
   await page.evaluate((at) => {

@@ -63,18 +63,23 @@ describe('self-update in the browser build', () => {
     await office.goto(`${backend.url}/console`);
     await office.locator('#release-version-name').fill('1.1.0');
     await office.locator('#release-version-code').fill('2');
-    await office.locator('#release-notes').fill('Perbaikan unduhan foto.');
+    await office.locator('#release-notes').fill('Perbaikan **unduhan** foto.');
     await office.locator('#release-apk').setInputFiles({
       name: 'korvex-1.1.0.apk',
       mimeType: 'application/vnd.android.package-archive',
       buffer: apk,
     });
-    await office.locator('#publish-release').click();
+    // An impatient double click publishes it once.
+    await office.locator('#publish-release').dblclick();
     await office.locator('#release-status', { hasText: 'Published 1.1.0 (2)' }).waitFor();
     await office.screenshot({ path: path.join(ARTIFACTS_DIR, 'update-console-published.png') });
     await office.close();
 
-    const { manifest } = await journey.admin.call<{ manifest: Manifest }>('GET', '/admin/releases');
+    const { manifest, history } = await journey.admin.call<{
+      manifest: Manifest;
+      history: { manifest: Manifest }[];
+    }>('GET', '/admin/releases');
+    expect(history.map((r) => r.manifest.versionCode)).toEqual([2, 1]);
     expect(manifest.sha256).toBe(createHash('sha256').update(apk).digest('hex'));
     expect(manifest.sizeBytes).toBe(apk.length);
 
@@ -105,7 +110,8 @@ describe('self-update in the browser build', () => {
     await page.getByText('Versi baru tersedia').waitFor();
     await page.getByText('Terpasang: 1.0.0 (1)').waitFor();
     await page.getByText('Tersedia: 1.1.0 (2) · 3.0 MB').waitFor();
-    await page.getByText('Perbaikan unduhan foto.').waitFor();
+    // The notes are Markdown; the page shows their words.
+    await page.getByText('Perbaikan unduhan foto.', { exact: true }).waitFor();
     await journey.finish('update-screen-available');
 
     const download = page.waitForEvent('download');
@@ -120,7 +126,7 @@ describe('self-update in the browser build', () => {
     expect(file.suggestedFilename()).toBe('vostel-2.apk');
     const saved = readFileSync(await file.path());
     expect(createHash('sha256').update(saved).digest('hex')).toBe(manifest.sha256);
-    await page.getByText('Lanjutkan di layar Android').waitFor();
+    await page.getByText('Berkas pembaruan sudah diunduh').waitFor();
     await page.getByText('Periksa hasil instalasi').waitFor();
     await journey.finish('update-verified-download');
 

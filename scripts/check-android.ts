@@ -1,14 +1,15 @@
 /**
  * `make android-check`: prebuilds the app's Android project into a scratch folder with a
  * placeholder Firebase file, checks what the phone's flows need of it (permissions, services,
- * lock screen, backup, icons, signing, the device module) and that the exported bundle is Hermes
- * bytecode. Offline; exits non-zero listing every failure. `--keep` keeps the scratch folders.
+ * lock screen, backup, icons, signing, the device module), that the Skia sources it compiles encode
+ * JPEG at 4:4:4, and that the exported bundle is Hermes bytecode. Offline; exits non-zero listing every failure. `--keep` keeps the scratch folders.
  */
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
 import { checkAndroidProject, isHermesBytecode } from '../tools/android/androidCheck';
+import { SKIA_IMAGE_SOURCE, skiaJpegChromaProblem } from '../tools/android/skiaJpeg';
 import {
   createScratchProject,
   projectFiles,
@@ -79,6 +80,14 @@ async function main(): Promise<number> {
         );
       }
     }
+
+    const skiaProblem = skiaJpegChromaProblem(
+      await fs.readFile(path.join(repoRoot, SKIA_IMAGE_SOURCE), 'utf8'),
+    );
+    if (skiaProblem !== null) failures.push(skiaProblem);
+    lines.push(
+      `Skia JPEG encoder: ${skiaProblem === null ? '4:4:4 (patch applied)' : 'NOT 4:4:4'}`,
+    );
 
     if (exported.code !== 0) {
       failures.push(`expo export failed:\n${errorLines(exported)}`);

@@ -1,7 +1,7 @@
 import { act, screen, userEvent } from '@testing-library/react-native';
 
 import { conversation, message, startApp } from '../test/appHarness';
-import type { TestContainer } from '../test/testContainer';
+import { eventually, type TestContainer } from '../test/testContainer';
 import {
   activeConversationProvider,
   databaseProvider,
@@ -75,6 +75,57 @@ describe('_BootstrapScreen', () => {
 });
 
 describe('KorvexApp', () => {
+  it('asks the backend nothing before the first registration has answered', async () => {
+    let releaseRegistration: () => void = () => undefined;
+    app = await startAppWithHeldRegistration((release) => {
+      releaseRegistration = release;
+    });
+    // Time enough for every service started at the first frame to have asked.
+    for (let i = 0; i < 5; i += 1)
+      await act(() => new Promise((resolve) => setTimeout(resolve, 10)));
+    const requested = () => app?.backend.requests.map((r) => `${r.method} ${r.path}`) ?? [];
+    expect(requested()).toEqual(['POST /devices/register']);
+
+    await act(async () => releaseRegistration());
+    expect(await screen.findByText('Messages')).toBeOnTheScreen();
+    // Then the services start, with the token the registration gave.
+    await act(async () => undefined);
+    expect(requested()).toEqual(
+      expect.arrayContaining(['GET /pairing/status', 'GET /calls/active']),
+    );
+    expect(requested()[0]).toBe('POST /devices/register');
+    const withoutToken = app.backend.requests.filter(
+      (r) => r.path !== '/devices/register' && r.authorization === null,
+    );
+    expect(withoutToken).toEqual([]);
+  });
+
+  it('after an unpairing shows the pairing screen, and none of the old chat behind it', async () => {
+    app = await startApp({
+      paired: true,
+      conversations: [conversation('c1', '2025-03-05T09:00:00Z')],
+      messages: [message('m1', { text: 'Rahasia pekerja lama' })],
+      prepare: (testApp) => {
+        testApp.sockets.server = (socket) => socket.accept();
+      },
+    });
+    expect(await screen.findByText('Rahasia pekerja lama')).toBeOnTheScreen();
+    const testApp = app;
+    await eventually(() => expect(testApp.sockets.latest().opened).toBe(true));
+    testApp.backend.route('POST /devices/register', () => ({
+      status: 200,
+      body: { deviceKey: 'dev-key-1', deviceToken: 'token-2', paired: false },
+    }));
+    testApp.backend.route('GET /pairing/status', () => ({ status: 200, body: { paired: false } }));
+    await act(async () => {
+      testApp.sockets.latest().send(JSON.stringify({ type: 'device.unpaired', data: {} }));
+    });
+
+    expect(await screen.findByText('Pair device')).toBeOnTheScreen();
+    expect(screen.queryByText('Rahasia pekerja lama')).not.toBeOnTheScreen();
+    expect(await testApp.container.read(databaseProvider).getMessages('c1')).toEqual([]);
+  });
+
   it('a tapped notification of a stored conversation returns from the pairing screen to home', async () => {
     const user = userEvent.setup();
     app = await startApp({ conversations: [conversation('c1', '2025-03-05T09:00:00Z')] });

@@ -1,15 +1,17 @@
 import {
+  CommonActions,
   DefaultTheme,
   NavigationContainer,
   StackActions,
   useNavigationContainerRef,
+  type LinkingOptions,
   type NavigationContainerRefWithCurrent,
   type Theme as NavigationTheme,
 } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { useFonts } from 'expo-font';
-import React, { useEffect, useMemo } from 'react';
-import { StyleSheet, Text as NativeText, View } from 'react-native';
+import React, { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { Platform, StyleSheet, Text as NativeText, View } from 'react-native';
 import { ActivityIndicator, Button, PaperProvider, Text } from 'react-native-paper';
 import { SafeAreaProvider, SafeAreaView } from 'react-native-safe-area-context';
 
@@ -18,6 +20,7 @@ import {
   databaseProvider,
   mockLocationProvider,
   outboxProvider,
+  pairingEndedProvider,
   pairingInfoProvider,
   pingBootstrapProvider,
   pushServiceProvider,
@@ -62,14 +65,7 @@ export function KorvexApp(): React.JSX.Element {
   const theme = useMemo(() => buildAppTheme('light'), []);
   const navigationRef = useNavigationContainerRef<RootStackParamList>();
   const [fontsLoaded, fontError] = useFonts(appFontMap);
-
-  // Watched so they exist from the first frame and live for the whole run.
-  useWatch(wsCatchUpProvider);
-  useWatch(pingBootstrapProvider);
-  useWatch(callBootstrapProvider);
-  // Messages written offline (also before a restart) go out as soon as the link is back.
-  useWatch(outboxProvider);
-  const mockLocation = useWatch(mockLocationProvider);
+  const started = useSessionStarted();
 
   // After the first frame: taps on message notifications bring their conversation on screen.
   useEffect(() => {
@@ -79,6 +75,23 @@ export function KorvexApp(): React.JSX.Element {
     });
     return unsubscribe;
   }, [container, navigationRef]);
+
+  // An ended pairing: its chats are gone from the device, and the pairing screen is what comes next.
+  const pairingPending = useRef(false);
+  const openPairing = useCallback(() => {
+    if (!navigationRef.isReady()) {
+      pairingPending.current = true;
+      return;
+    }
+    pairingPending.current = false;
+    navigationRef.dispatch(
+      CommonActions.reset({ index: 1, routes: [{ name: 'Home' }, { name: 'Pairing' }] }),
+    );
+  }, [navigationRef]);
+  useEffect(
+    () => container.read(pairingEndedProvider).subscribe(openPairing),
+    [container, openPairing],
+  );
 
   // After the first frame: one update check; on every return to the foreground the installed
   // version is read again, which is how a finished system install is noticed.
@@ -98,11 +111,16 @@ export function KorvexApp(): React.JSX.Element {
       <PaperProvider theme={theme}>
         <OverlayHost>
           <View style={styles.fill}>
-            {mockLocation.enabled && <MockLocationBadge />}
+            {started && <BackgroundServices />}
+            {started && <MockLocationLayer />}
             <NavigationContainer
               ref={navigationRef}
               theme={navigationTheme}
+              linking={webLinking}
               documentTitle={{ formatter: () => APP_TITLE }}
+              onReady={() => {
+                if (pairingPending.current) openPairing();
+              }}
             >
               <Stack.Navigator screenOptions={{ headerShown: false }}>
                 <Stack.Screen name="Home" component={_BootstrapScreen} />
@@ -114,13 +132,65 @@ export function KorvexApp(): React.JSX.Element {
               </Stack.Navigator>
             </NavigationContainer>
             {/* The call overlay's layer: it covers every route while a call rings or runs. */}
-            <CallOverlay />
+            {started && <CallOverlay />}
           </View>
         </OverlayHost>
       </PaperProvider>
     </SafeAreaProvider>
   );
 }
+
+/**
+ * True from the moment the device first has a session (registered, or the saved one when
+ * registration failed): the services that call the backend by themselves start only then, so none
+ * asks before the device has a token. It stays true while a retry of the bootstrap runs.
+ */
+function useSessionStarted(): boolean {
+  const session = useWatch(sessionProvider);
+  const [started, setStarted] = useState(false);
+  const settled = session.status === 'data';
+  useEffect(() => {
+    if (settled) setStarted(true);
+  }, [settled]);
+  return started || settled;
+}
+
+/** The services with background work, watched so they live for the whole run. */
+function BackgroundServices(): null {
+  useWatch(wsCatchUpProvider);
+  useWatch(pingBootstrapProvider);
+  useWatch(callBootstrapProvider);
+  // Messages written offline (also before a restart) go out as soon as the link is back.
+  useWatch(outboxProvider);
+  return null;
+}
+
+function MockLocationLayer(): React.JSX.Element | null {
+  const mockLocation = useWatch(mockLocationProvider);
+  return mockLocation.enabled ? <MockLocationBadge /> : null;
+}
+
+/**
+ * In the browser each screen is a page of its own, so the browser's Back goes to the previous
+ * screen and leaves the app only from the home screen. The phone has no addresses to follow.
+ */
+export const webLinking: LinkingOptions<RootStackParamList> | undefined =
+  Platform.OS === 'web'
+    ? {
+        prefixes: [],
+        config: {
+          initialRouteName: 'Home',
+          screens: {
+            Home: '',
+            Pairing: 'pair-device',
+            LocationStatus: 'location-status',
+            AppUpdate: 'app-update',
+            MockLocation: 'mock-location',
+            CheckIn: 'check-in',
+          },
+        },
+      }
+    : undefined;
 
 const navigationTheme: NavigationTheme = {
   ...DefaultTheme,

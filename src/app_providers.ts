@@ -7,6 +7,7 @@
 
 // ---- platform ----
 export * from './platform/call_engine/providers';
+export * from './platform/camera/providers';
 export * from './platform/connectivity/providers';
 export * from './platform/device_channel/providers';
 export * from './platform/device_info/providers';
@@ -17,6 +18,7 @@ export * from './platform/notifications/providers';
 export * from './platform/pickers/providers';
 export * from './platform/push/providers';
 export * from './platform/secure_storage/providers';
+export * from './platform/session_hold/providers';
 export * from './platform/share/providers';
 export * from './platform/url_opener/providers';
 export * from './platform/view_capture/providers';

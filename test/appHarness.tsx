@@ -1,4 +1,4 @@
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 import { render } from '@testing-library/react-native';
 import React from 'react';
 

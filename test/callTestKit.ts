@@ -1,8 +1,10 @@
 import { Container, provider } from '../src/lib/di';
 import type { WsConnectionState } from '../src/core/ws/WsConnectionState';
-import { WsEvent, type JsonObject } from '../src/core/ws/WsEvent';
+import { WsEvent } from '../src/core/ws/WsEvent';
+import type { JsonObject } from '../src/lib/json';
 import type { CallLocationPayload } from '../src/data/api/CallApi';
 import { Call } from '../src/data/models/Call';
+import type { CallLogEntry } from '../src/data/models/CallLogEntry';
 import { CallAcceptResult } from '../src/data/models/CallAcceptResult';
 import type { CallPushAction, CallPushIncoming } from '../src/data/models/callPush';
 import { StreamController } from '../src/lib/Stream';
@@ -16,6 +18,7 @@ import {
   CallController,
   type CallBackend,
   type CallLocationBuilder,
+  type CallLogWriter,
   type CallPushHooks,
 } from '../src/features/call/CallController';
 import { callBootstrapProvider, callControllerProvider } from '../src/features/call/providers';
@@ -50,6 +53,8 @@ export class FakeCallBackend implements CallBackend {
   readonly accepts: { callId: string; location: CallLocationPayload | null }[] = [];
   readonly declines: string[] = [];
   readonly ends: string[] = [];
+  readonly rejoins: string[] = [];
+  rejoinFailure: Error | null = null;
   readonly locations: { callId: string; location: CallLocationPayload }[] = [];
   activeCalls = 0;
   acceptFailure: Error | null = null;
@@ -81,6 +86,16 @@ export class FakeCallBackend implements CallBackend {
     });
   }
 
+  async rejoin(callId: string): Promise<CallAcceptResult> {
+    this.rejoins.push(callId);
+    if (this.rejoinFailure) throw this.rejoinFailure;
+    return CallAcceptResult.fromJson({
+      call: callJson({ callId, status: 'active', answeredAt: '2026-03-01T07:58:00Z' }),
+      meeting: { meetingId: 'm-1' },
+      attendee: { attendeeId: 'a-1', joinToken: 'j' },
+    });
+  }
+
   releaseAccept(result: CallAcceptResult): void {
     const held = this.heldAccept;
     if (!held) throw new Error('no accept is held');
@@ -100,6 +115,25 @@ export class FakeCallBackend implements CallBackend {
 
   async sendLocation(callId: string, location: CallLocationPayload): Promise<void> {
     this.locations.push({ callId, location });
+  }
+}
+
+/** The call log as the controller writes it: the backend's records replace, guesses do not. */
+export class FakeCallLog implements CallLogWriter {
+  readonly entries = new Map<string, CallLogEntry>();
+  clears = 0;
+
+  async record(entry: CallLogEntry, fromBackend: boolean): Promise<void> {
+    if (fromBackend || !this.entries.has(entry.callId)) this.entries.set(entry.callId, entry);
+  }
+
+  async clear(): Promise<void> {
+    this.clears += 1;
+    this.entries.clear();
+  }
+
+  get(callId: string): CallLogEntry | undefined {
+    return this.entries.get(callId);
   }
 }
 
@@ -194,6 +228,7 @@ export function callHarness(options: { now?: () => Date } = {}) {
   const notifications = new FakeLocalNotifications();
   const ws = new FakeRealtime();
   const lifecycle = new FakeAppLifecycle();
+  const callLog = new FakeCallLog();
   const sources = {
     chime: provider('chime', () => chime),
     api: provider('api', () => api),
@@ -204,6 +239,7 @@ export function callHarness(options: { now?: () => Date } = {}) {
     realtimeEvents: provider('realtimeEvents', () => ws.dispatcher),
     unpairings: provider('unpairings', () => ws.unpairings),
     lifecycle: provider('lifecycle', () => lifecycle),
+    callLog: provider('callLog', () => callLog),
     now: options.now,
   };
   const entry = callControllerProvider;
@@ -220,6 +256,7 @@ export function callHarness(options: { now?: () => Date } = {}) {
     notifications,
     ws,
     lifecycle,
+    callLog,
     container,
     entry,
     get controller(): CallController {

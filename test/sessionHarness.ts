@@ -3,7 +3,7 @@ import { ChatMessage } from '../src/data/models/ChatMessage';
 import { ChoiceResponse } from '../src/data/models/ChoiceResponse';
 import { ConversationSummary } from '../src/data/models/ConversationSummary';
 import { ReactionSummary } from '../src/data/models/ReactionSummary';
-import type { JsonObject } from '../src/core/ws/WsEvent';
+import type { JsonObject } from '../src/lib/json';
 import type { DeviceSession } from '../src/core/identity/DeviceSession';
 import type { SessionController } from '../src/services/session/SessionController';
 import { sessionProvider } from '../src/services/session/providers';

@@ -4,6 +4,9 @@
  * nested list, a wide table, thousands of brackets, unclosed links naming the media host, the
  * longest text the backend takes), and for each the page's longest task and the time from the
  * send to the bubble on screen are printed.
+ * Then the composer: texts pasted into the field (an unbroken run of capitals was what froze it)
+ * and a key typed after each, with the page's longest task, the paste to the next frame and the
+ * key to the next frame.
  * The aim is no task over 100 ms. Figures only; there is no pass or fail. The picture-link
  * rewrite alone, at 8,000 and 32,000 characters, is timed by promoteImageLinks.ts beside this.
  *
@@ -50,6 +53,17 @@ const cases: ReadonlyArray<readonly [string, (mark: string) => string]> = [
       `${'[a]('.repeat(Math.floor((7998 - MEDIA_HOST.length - mark.length) / 4))}${MEDIA_HOST} ${mark}`,
   ],
   ['8,000 characters of prose', (mark) => `${'Kalimat biasa. '.repeat(532)}${mark}`],
+  ['7,990 capital "A"s', (mark) => `${'A'.repeat(7990 - mark.length - 1)} ${mark}`],
+];
+
+/** What is pasted into the composer: the field's limit and far past it. */
+const composerCases: ReadonlyArray<readonly [string, string]> = [
+  ['8,000 "A" (the limit)', 'A'.repeat(8000)],
+  ['10,000 "A"', 'A'.repeat(10_000)],
+  ['20,000 "A"', 'A'.repeat(20_000)],
+  ['50,000 "A"', 'A'.repeat(50_000)],
+  ['8,000 "b"', 'b'.repeat(8000)],
+  ['8,000 of prose', 'Kalimat biasa. '.repeat(533)],
 ];
 
 function freePort(): Promise<number> {
@@ -143,6 +157,37 @@ async function main(): Promise<void> {
         }
         console.log(`${name.padEnd(28)} ${rows.join('   ')}`);
       }
+
+      console.log('composer: longest task / paste to frame / one key to frame, per round');
+      const field = page.getByLabel('Message', { exact: true }).first();
+      const nextFrame = () =>
+        page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+      for (const [name, text] of composerCases) {
+        const rows: string[] = [];
+        for (let round = 1; round <= ROUNDS; round += 1) {
+          await field.fill('');
+          await nextFrame();
+          const since = await page.evaluate(() => performance.now());
+          const pasteStart = Date.now();
+          // fill() sets the whole value with one input event, as a paste does.
+          await field.fill(text, { timeout: 120_000 });
+          await nextFrame();
+          const pasted = Date.now() - pasteStart;
+          const keyStart = Date.now();
+          await field.press('A', { timeout: 120_000 });
+          await nextFrame();
+          const key = Date.now() - keyStart;
+          const longest = await page.evaluate((from) => {
+            const tasks = (window as unknown as { __longTasks: [number, number][] }).__longTasks;
+            return tasks
+              .filter(([start]) => start >= from)
+              .reduce((max, [, duration]) => Math.max(max, duration), 0);
+          }, since);
+          rows.push(`${longest.toFixed(0)} / ${pasted} / ${key} ms`);
+        }
+        console.log(`${name.padEnd(28)} ${rows.join('   ')}`);
+      }
+      await field.fill('');
     } finally {
       await browser.close();
       await app.close();

@@ -87,16 +87,19 @@ export async function startCallJourney(
   );
   for (const script of options.initScripts ?? []) await context.addInitScript(script);
   const admin = new Admin(() => backend);
+  const close = async () => {
+    await context.close();
+    await app.close();
+    await backend.stop();
+    rmSync(profileDir, { recursive: true, force: true });
+  };
 
   const page = context.pages()[0] ?? (await context.newPage());
-  await page.goto(`${app.url}/`);
-  await page.getByLabel('Pair this device').first().click();
-  await page.getByLabel('Pairing QR code').first().waitFor();
-  const device = await admin.device();
-  await admin.pair(device.deviceKey, 'Rina Field', 'RF-001');
-  await page.getByText('Nanti', { exact: true }).first().click();
-  await page.getByText('Done', { exact: true }).first().click();
-  await visible(page.getByLabel('Message', { exact: true }), 15_000);
+  const device = await pair(page, admin, app.url).catch(async (error: unknown) => {
+    // The caller never gets the journey to close: free the run's port for the next journey.
+    await close().catch(() => undefined);
+    throw error;
+  });
 
   const consolePage = await context.newPage();
   await consolePage.setViewportSize({ width: 1000, height: 640 });
@@ -119,13 +122,29 @@ export async function startCallJourney(
       await target.screenshot({ path: file });
       return file;
     },
-    async close() {
-      await context.close();
-      await app.close();
-      await backend.stop();
-      rmSync(profileDir, { recursive: true, force: true });
-    },
+    close,
   };
+}
+
+/** Pairs the app to "Rina Field" through its pairing screen; the chat is shown after. */
+async function pair(page: Page, admin: Admin, appUrl: string): Promise<{ deviceKey: string }> {
+  await page.goto(`${appUrl}/`);
+  await page.getByLabel('Pair this device').first().click();
+  await page.getByLabel('Pairing QR code').first().waitFor();
+  const device = await admin.device();
+  await admin.pair(device.deviceKey, 'Rina Field', 'RF-001');
+  // A browser that already lets the page use location is not asked about it again.
+  const later = page.getByText('Nanti', { exact: true }).first();
+  if (
+    await later.waitFor({ timeout: 5_000 }).then(
+      () => true,
+      () => false,
+    )
+  )
+    await later.click();
+  await page.getByText('Done', { exact: true }).first().click();
+  await visible(page.getByLabel('Message', { exact: true }), 15_000);
+  return device;
 }
 
 /** The size and play position of the first video element matching `selector`. */

@@ -126,4 +126,33 @@ describe('the agent', () => {
     ).toEqual([]);
     ws.close();
   });
+  it('answers what a person wrote, never the confirmation of their own check-in', async () => {
+    const d = await b.pairedDevice('a6');
+    const ws = await b.socket(d.token);
+    const checkIn = await b.request('POST', '/devices/me/check-in', {
+      token: d.token,
+      body: { latitude: -6.175392, longitude: 106.827153, timezoneOffsetMinutes: 420 },
+    });
+    const confirmation = String(checkIn.body.message);
+    expect(confirmation).toMatch(/^Check-in lokasi tercatat pukul /);
+    const cases: [string, boolean][] = [
+      [confirmation, false],
+      // The same words about another place, or as a selfie, are not this device's check-in.
+      [confirmation.replace('-6.17539', '-6.90250'), true],
+      [confirmation.replace('Check-in lokasi', 'Check-in selfie'), true],
+      ['Check-in lokasi tercatat pukul berapa tadi?', true],
+    ];
+    const ids: string[] = [];
+    for (const [text] of cases) ids.push(String((await b.sendText(d.token, text)).body.messageId));
+    await new Promise((r) => setTimeout(r, 450));
+    const answered = new Set(
+      ws.of('message.new').map((f) => String(f.data.clientMessageId).replace(/^vostel:/, '')),
+    );
+    const triggers = new Set(ws.of('agent.activity').map((f) => String(f.data.triggerMessageId)));
+    cases.forEach(([text, expected], i) => {
+      const id = ids[i] ?? '';
+      expect([text, answered.has(id), triggers.has(id)]).toEqual([text, expected, expected]);
+    });
+    ws.close();
+  });
 });

@@ -148,6 +148,28 @@ describe('calls', () => {
     },
   );
 
+  it('gives the accepting device the same attendee of the meeting again while the call runs, and no one else', async () => {
+    const d = await b.pairedDevice('rj1');
+    const other = await b.pairedDevice('rj2', { userCode: 'U-RJ2' });
+    const callId = (await b.request('POST', `/admin/devices/${d.deviceKey}/calls`)).body.call
+      .callId as string;
+    const rejoin = (token: string) => b.request('POST', `/calls/${callId}/rejoin`, { token });
+    const ringing = await rejoin(d.token);
+    expect(ringing.status).toBe(409);
+    expect(ringing.body.error.code).toBe('CALL_NOT_ACTIVE');
+
+    const accepted = await b.request('POST', `/calls/${callId}/accept`, { token: d.token });
+    const again = await rejoin(d.token);
+    expect(again.status).toBe(200);
+    expect(again.body.call).toMatchObject({ callId, status: 'active' });
+    expect(again.body.meeting).toEqual(accepted.body.meeting);
+    expect(again.body.attendee).toEqual(accepted.body.attendee);
+    expect((await rejoin(other.token)).status).toBe(404);
+
+    await b.request('POST', `/admin/calls/${callId}/end`);
+    expect((await rejoin(d.token)).body.error.code).toBe('CALL_NOT_ACTIVE');
+  });
+
   it('keeps calls to their own device and refuses a bad location', async () => {
     const d = await b.pairedDevice('c3');
     const other = await b.pairedDevice('c4', { userCode: 'U-4' });
@@ -288,7 +310,7 @@ describe('recorded pushes', () => {
           conversationId: d.conversationId,
           messageId: expect.any(String),
         },
-        notification: { title: 'Admin', body: 'Rapat jam 10' },
+        notification: { title: 'Office', body: 'Rapat jam 10' },
       }),
     ]);
     const empty = await b.request(

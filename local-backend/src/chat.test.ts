@@ -74,6 +74,27 @@ describe('chat', () => {
     expect(reply.body.error.code).toBe(code);
   });
 
+  it.each([
+    ['admin:office', '**Penting:** cek *gudang* B', 'Office', 'Penting: cek gudang B'],
+    [
+      'agent:vostel',
+      '| Hari | Jam |\n|---|---|\n| Senin | 08.00 |',
+      'AI Ovika',
+      'Hari · Jam\nSenin · 08.00',
+    ],
+  ])(
+    'pushes a message from %s with its sender as the chat names it and plain words',
+    async (sender, text, title, body) => {
+      const { deviceKey, token } = await b.pairedDevice(`push-${sender}`);
+      await b.request('PUT', '/devices/me/fcm-token', { token, body: { fcmToken: 'push-1' } });
+      const device = b.backend.state.devices.get(deviceKey);
+      if (!device) throw new Error('no device');
+      b.backend.services.chat.postFromOffice(device, { senderKey: sender, type: 'text', text });
+      const pushes = await b.request('GET', `/dev/push?deviceKey=${deviceKey}`);
+      expect(pushes.body.items.at(-1).notification).toEqual({ title, body });
+    },
+  );
+
   it('issues ids that sort as text in creation order and pages back with opaque cursors', async () => {
     const d = await b.pairedDevice('p1');
     const sent: string[] = [];

@@ -1,3 +1,8 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+
+import { deviceName } from './domain/devices';
 import { EventSocket, TestBackend } from './testing/harness';
 
 describe('registration, tokens and pairing', () => {
@@ -197,5 +202,102 @@ describe('registration, tokens and pairing', () => {
     const { token } = await b.register('w1');
     const ws = await b.socket(token);
     ws.close();
+  });
+});
+
+describe('device names', () => {
+  it.each([
+    ['a phone', { deviceBrand: 'samsung', deviceModel: 'SM-A546E' }, 'samsung SM-A546E'],
+    [
+      'a model that names its maker',
+      { deviceBrand: 'Google', deviceModel: 'Google Pixel 8' },
+      'Google Pixel 8',
+    ],
+    [
+      'the browser build',
+      { deviceBrand: 'Google Inc.', deviceModel: 'Chrome 156' },
+      'Chrome 156 browser',
+    ],
+    [
+      'a browser with no vendor',
+      { deviceBrand: 'web', deviceModel: 'Firefox 128' },
+      'Firefox 128 browser',
+    ],
+    ['a maker alone', { deviceBrand: 'Acme' }, 'Acme'],
+    ['nothing known', {}, 'Unknown handset'],
+    ['a browser build without a model', { deviceBrand: 'web' }, 'Unknown handset'],
+  ])('names %s', (_label, hardware, name) => {
+    expect(deviceName(hardware)).toBe(name);
+  });
+});
+
+describe('the office list of devices', () => {
+  let b: TestBackend;
+  let dataDir: string;
+  beforeEach(async () => {
+    dataDir = await mkdtemp(path.join(os.tmpdir(), 'korvex-devices-'));
+    b = await TestBackend.start({ dataDir });
+  });
+  afterEach(async () => {
+    await b.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  });
+
+  const listedKeys = async (backend: TestBackend) =>
+    ((await backend.request('GET', '/admin/devices')).body.items as { deviceKey: string }[]).map(
+      (d) => d.deviceKey,
+    );
+
+  it('lists each device with a readable name and when it registered', async () => {
+    await b.register('n1', { deviceBrand: 'Google Inc.', deviceModel: 'Chrome 156' });
+    const [listed] = (await b.request('GET', '/admin/devices')).body.items;
+    expect(listed).toMatchObject({
+      deviceName: 'Chrome 156 browser',
+      registeredAt: expect.any(String),
+    });
+  });
+
+  it('removes an unpaired, offline device for good, and lists it anew if it registers again', async () => {
+    const stale = await b.register('s1');
+    const kept = await b.register('s2');
+    await b.request('POST', '/pairing/request', { token: stale.token });
+    const first = (await b.request('GET', `/admin/devices/${stale.deviceKey}`)).body.device;
+    const removed = await b.request('DELETE', `/admin/devices/${stale.deviceKey}`);
+    expect([removed.status, removed.body]).toEqual([200, { ok: true }]);
+    expect(await listedKeys(b)).toEqual([kept.deviceKey]);
+    // Gone for the office, its token dead, its code no longer found.
+    expect((await b.request('GET', `/admin/devices/${stale.deviceKey}`)).status).toBe(404);
+    expect((await b.request('DELETE', `/admin/devices/${stale.deviceKey}`)).status).toBe(404);
+    expect((await b.request('GET', '/pairing/status', { token: stale.token })).status).toBe(401);
+
+    // Still gone after a restart.
+    await b.backend.stop({ keepData: true });
+    b = await TestBackend.start({ dataDir });
+    expect(await listedKeys(b)).toEqual([kept.deviceKey]);
+    expect((await b.request('GET', '/pairing/status', { token: stale.token })).status).toBe(401);
+
+    // The same install in use again is listed again, registered from now.
+    await new Promise((r) => setTimeout(r, 5));
+    const back = await b.register('s1');
+    expect(back.deviceKey).toBe(stale.deviceKey);
+    expect((await listedKeys(b)).sort()).toEqual([kept.deviceKey, stale.deviceKey].sort());
+    const detail = await b.request('GET', `/admin/devices/${stale.deviceKey}`);
+    expect(Date.parse(detail.body.device.registeredAt)).toBeGreaterThan(
+      Date.parse(first.registeredAt),
+    );
+    expect(detail.body.device.pairingCode).toBeNull();
+  });
+
+  it.each([
+    ['paired', 'DEVICE_PAIRED'],
+    ['connected', 'DEVICE_ONLINE'],
+  ])('refuses to remove a device that is %s', async (state, code) => {
+    const d = state === 'paired' ? await b.pairedDevice('r1') : await b.register('r2');
+    const ws = state === 'connected' ? await b.socket(d.token) : undefined;
+    const reply = await b.request('DELETE', `/admin/devices/${d.deviceKey}`);
+    expect([reply.status, reply.body.error.code]).toEqual([409, code]);
+    expect(await listedKeys(b)).toEqual([d.deviceKey]);
+    expect((await b.request('GET', '/conversations', { token: d.token })).status).toBe(200);
+    ws?.close();
   });
 });

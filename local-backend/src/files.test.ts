@@ -515,10 +515,17 @@ describe('releases, reverse geocoding and the web build', () => {
       'ping-device',
       'call-video',
       'unpair-device',
+      'remove-device',
       'publish-release',
     ]) {
       expect(page.body).toContain(`id="${id}"`);
     }
+    // Both pages share one stylesheet.
+    expect(page.body).toContain('href="/console/console.css"');
+    expect((await b.request('GET', '/console/call')).body).toContain('href="/console/console.css"');
+    const css = await b.request('GET', '/console/console.css');
+    expect([css.status, css.headers.get('content-type')]).toEqual([200, 'text/css; charset=utf-8']);
+    expect(css.body).toContain('button:disabled');
     const script = await b.request('GET', '/console/app.js');
     expect(script.status).toBe(200);
     expect(script.body).toContain('/admin/devices');

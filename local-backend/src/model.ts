@@ -225,6 +225,8 @@ export function messageJson(message: MessageRecord, viewerKey: string): Record<s
   json.reactions = reactionSummaries(message, viewerKey);
   json.myChoiceIds = [...(message.responses.get(viewerKey)?.choiceIds ?? [])];
   json.responses = responsesJson(message);
+  // The phone lets such a question be answered once, with the whole selection at a time.
+  if (message.lockAfterFirstAnswer) json.lockAfterFirstAnswer = true;
   return json;
 }
 

@@ -53,7 +53,7 @@ describe('console panels over HTTP', () => {
       'ping.requested',
       'message.new',
     ]);
-    expect(reply.body.items[1].notification).toEqual({ title: 'Admin', body: 'Halo' });
+    expect(reply.body.items[1].notification).toEqual({ title: 'Office', body: 'Halo' });
     const device = await b.request('GET', `/admin/devices/${deviceKey}`);
     expect(device.body.device.pushTokenPreview).toBe('fcm-se…cdef');
     expect(JSON.stringify(device.body)).not.toContain(pushToken);
@@ -198,5 +198,28 @@ describe('console panels over HTTP', () => {
       `${b.url}/releases/korvex-4.0.0-40.apk?slowDownloadBytesPerSec=1000000000`,
     );
     expect(Buffer.from(await quick.arrayBuffer())).toEqual(apk);
+  });
+  it('publishes a version code only above the current one, also when asked twice at once', async () => {
+    const publish = (versionName: string, versionCode: number) =>
+      b.request('POST', '/admin/releases', { body: { versionName, versionCode } });
+    const [first, second] = await Promise.all([publish('1.1.0', 2), publish('1.1.0', 2)]);
+    expect([first.status, second.status].sort()).toEqual([201, 409]);
+    for (const [name, code] of [
+      ['1.1.0', 2],
+      ['0.9.0', 1],
+    ] as const) {
+      const refused = await publish(name, code);
+      expect([refused.status, refused.body.error.code]).toEqual([409, 'VERSION_CODE_NOT_HIGHER']);
+      expect(refused.body.error.message).toBe(
+        `Version code ${code} is not above the current release's 2.`,
+      );
+    }
+    const listing = await b.request('GET', '/admin/releases');
+    expect(listing.body.manifest).toMatchObject({ versionName: '1.1.0', versionCode: 2 });
+    expect(
+      listing.body.history.map(
+        (r: { manifest: { versionCode: number } }) => r.manifest.versionCode,
+      ),
+    ).toEqual([2, 1]);
   });
 });

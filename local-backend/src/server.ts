@@ -21,6 +21,7 @@ import {
   validationFailure,
 } from './http';
 import type { RateLimits } from './rateLimits';
+import { contractDocs } from './routes/contractDocs';
 import { deviceApi } from './routes/deviceApi';
 import { fileRoutes } from './routes/files';
 import { officeRoutes } from './routes/office';
@@ -162,6 +163,7 @@ export async function startBackend(options: BackendOptions = {}): Promise<Runnin
   await app.register(deviceApi, { services, rateLimits: options.rateLimits ?? {} });
   await app.register(realtimeLink, { services });
   await app.register(officeRoutes, { services });
+  await app.register(contractDocs);
   await app.register(fileRoutes, { services, publicDir });
 
   restoreState(ctx, services);

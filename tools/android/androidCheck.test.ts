@@ -175,6 +175,33 @@ const faults: [string, (files: AndroidProjectFiles) => AndroidProjectFiles, RegE
     }),
     /modules\/vostel-device is not in the autolinking output/,
   ],
+  [
+    'the camera module not linked',
+    (files) => ({
+      ...files,
+      linkedModules: files.linkedModules.filter((module) => module.packageName !== 'expo-camera'),
+    }),
+    /expo-camera is not in the autolinking output/,
+  ],
+  [
+    "the camera permission dropped from the app and expo-camera's manifest",
+    (files) => ({
+      ...files,
+      appManifest: replaced(
+        files.appManifest,
+        /<uses-permission android:name="android\.permission\.CAMERA"\/>\s*/,
+        '',
+      ),
+      libraryManifests: files.libraryManifests.map((library) => ({
+        ...library,
+        text: library.text.replace(
+          /<uses-permission android:name="android\.permission\.CAMERA"\s*\/>/g,
+          '',
+        ),
+      })),
+    }),
+    /CAMERA/,
+  ],
 ];
 
 test.each(faults)('%s fails the check', (_fault, plant, expected) => {

@@ -55,7 +55,7 @@ const NEEDED_PERMISSIONS: Readonly<Record<string, string>> = {
   [P('FOREGROUND_SERVICE_MICROPHONE')]: "the call's foreground service",
   [P('FOREGROUND_SERVICE_CAMERA')]: "the call's foreground service (video)",
   [P('MANAGE_OWN_CALLS')]: 'a phoneCall foreground service without being the dialer',
-  [P('CAMERA')]: 'check-in selfie and video calls',
+  [P('CAMERA')]: "the check-in selfie (expo-camera's front camera in the app) and video calls",
   [P('RECORD_AUDIO')]: 'calls',
   [P('MODIFY_AUDIO_SETTINGS')]: "the call's audio route",
   [P('BLUETOOTH_CONNECT')]: 'Bluetooth headsets in calls (Android 12 and later)',
@@ -134,6 +134,8 @@ const SIGNING_SETTINGS: readonly string[] = [
   'KORVEX_UPLOAD_KEY_PASSWORD',
 ];
 
+/** The selfie is taken in the app by expo-camera's CameraView, not by the system camera app. */
+const CAMERA_PACKAGE = 'expo-camera';
 const DEVICE_MODULE_PACKAGE = 'vostel-device';
 const DEVICE_MODULE_NAME = 'VostelDevice';
 
@@ -490,6 +492,14 @@ function checkDeviceModule(checks: Checks, modules: readonly LinkedModule[]): vo
   );
 }
 
+function checkCameraModule(checks: Checks, modules: readonly LinkedModule[]): void {
+  checks.expect(
+    modules.some((linked) => linked.packageName === CAMERA_PACKAGE),
+    `${CAMERA_PACKAGE} linked for the in-app selfie camera`,
+    `${CAMERA_PACKAGE} is not in the autolinking output: the check-in selfie has no camera`,
+  );
+}
+
 function appNamespaceOf(gradle: string): string | null {
   return gradle.match(/^\s*namespace\s*=?\s*['"]([\w.]+)['"]/m)?.[1] ?? null;
 }
@@ -517,6 +527,7 @@ export function checkAndroidProject(files: AndroidProjectFiles): AndroidCheckRep
   checkFileProvider(checks, files, merged);
   checkSigning(checks, files.appBuildGradle);
   checkDeviceModule(checks, files.linkedModules);
+  checkCameraModule(checks, files.linkedModules);
   return { passed: checks.passed, failures: checks.failures, merged };
 }
 

@@ -31,6 +31,10 @@ import {
 } from '../../src/app_providers';
 import type { AppConfig } from '../../src/core/config/AppConfig';
 import type { ConnectAwareTransport } from '../../src/core/network/ApiClient';
+import type {
+  RealtimeSocket,
+  RealtimeSocketFactory,
+} from '../../src/platform/websocket/RealtimeSocket';
 import { Container } from '../../src/lib/di';
 import { ChatApi } from '../../src/data/api/ChatApi';
 import { PingApi } from '../../src/data/api/PingApi';
@@ -47,20 +51,69 @@ import { FakeLocalNotifications } from '../../src/platform/notifications/FakeLoc
 import { FakePushMessaging } from '../../src/platform/push/FakePushMessaging';
 import { FakeSecureStorage } from '../../src/platform/secure_storage/FakeSecureStorage';
 
-/** Node's HTTP client without keep-alive: one connection per request, as the proxy expects. */
-function oneConnectionPerRequest(): ConnectAwareTransport {
-  const inner = createNodeConnectTransport();
-  return {
-    forRequest(onConnected) {
-      const transport = inner.forRequest(onConnected) as {
-        request(options: http.RequestOptions, onResponse: unknown): unknown;
-      };
-      return {
-        request: (options: http.RequestOptions, onResponse: unknown) =>
-          transport.request({ ...options, agent: false }, onResponse),
-      };
-    },
+/**
+ * One run of the app on the phone: its connections end with it, as they do when the phone kills
+ * the process. Whatever the run's graph still tries after that is recorded, and goes nowhere.
+ */
+class RunLife {
+  alive = true;
+  private readonly requests = new Set<http.ClientRequest>();
+  private readonly sockets = new Set<RealtimeSocket>();
+
+  constructor(
+    readonly run: number,
+    private readonly afterStop: (what: string) => void,
+  ) {}
+
+  /** Node's HTTP client without keep-alive: one connection per request, as the proxy expects. */
+  transport(): ConnectAwareTransport {
+    const inner = createNodeConnectTransport();
+    return {
+      forRequest: (onConnected) => {
+        const transport = inner.forRequest(onConnected) as {
+          request(options: http.RequestOptions, onResponse: unknown): http.ClientRequest;
+        };
+        return {
+          request: (options: http.RequestOptions, onResponse: unknown) => {
+            const request = transport.request({ ...options, agent: false }, onResponse);
+            if (!this.alive) {
+              this.afterStop(`${options.method ?? 'GET'} ${options.path ?? ''}`);
+              request.destroy(new Error('The app is not running.'));
+              return request;
+            }
+            this.requests.add(request);
+            request.once('close', () => this.requests.delete(request));
+            return request;
+          },
+        };
+      },
+    };
+  }
+
+  readonly socketFactory: RealtimeSocketFactory = (url, listener) => {
+    if (!this.alive) {
+      this.afterStop('realtime connect');
+      setImmediate(() => listener.onEnd(new Error('The app is not running.')));
+      return { close: () => undefined };
+    }
+    const socket = nodeRealtimeSocketFactory(url, listener);
+    this.sockets.add(socket);
+    return {
+      close: () => {
+        this.sockets.delete(socket);
+        socket.close();
+      },
+    };
   };
+
+  /** The process is gone: every request under way is cut, every socket closed. */
+  end(): void {
+    this.alive = false;
+    for (const request of this.requests) request.destroy(new Error('The app is not running.'));
+    this.requests.clear();
+    for (const socket of this.sockets) socket.close();
+    this.sockets.clear();
+  }
 }
 
 /** Files the chaos run attaches are on disk; Node's FormData takes them as blobs. */
@@ -96,7 +149,12 @@ export class ChaosDevice {
   readonly pingPostFailures: string[] = [];
   /** Every post of a ping answer with its outcome and time: for the report of an unanswered ping. */
   readonly pingPosts: string[] = [];
+  /** The same posts by run: which run's post settled each ping. */
+  readonly pingPostRuns: { pingId: string; run: number; done: boolean }[] = [];
   starts = 0;
+  /** What a stopped run's graph still tried (requests, sockets, notifications): must stay empty. */
+  readonly workAfterStop: string[] = [];
+  private life: RunLife | null = null;
   /** What the device did with its link and its fetches, with times: for the report of a loss. */
   readonly trace: { at: number; line: string }[] = [];
 
@@ -119,6 +177,10 @@ export class ChaosDevice {
   /** Builds the graph and starts what the root screen starts; the chat screen of `conversationId` is open. */
   start(conversationId: string | null): Container {
     this.starts += 1;
+    const life = new RunLife(this.starts, (what) =>
+      this.workAfterStop.push(`run ${life.run} after it stopped: ${what}`),
+    );
+    this.life = life;
     this.messaging = new FakePushMessaging();
     this.notifications = new FakeLocalNotifications();
     const geolocation = new FakeGeolocation({
@@ -128,6 +190,12 @@ export class ChaosDevice {
     const notifications = this.notifications;
     const shown = notifications.show.bind(notifications);
     notifications.show = async (notification) => {
+      if (!life.alive) {
+        this.workAfterStop.push(
+          `run ${life.run} after it stopped: notification ${notification.id}`,
+        );
+        return shown(notification);
+      }
       if (notification.channel.id === 'korvex_pings')
         this.answeredPings.push(String(notification.id));
       return shown(notification);
@@ -139,13 +207,13 @@ export class ChaosDevice {
         deviceInfoProvider.overrideWithValue(this.deviceInfo),
         connectivityProvider.overrideWithValue(new FakeConnectivity()),
         appLifecycleProvider.overrideWithValue(new FakeAppLifecycle()),
-        realtimeSocketFactoryProvider.overrideWithValue(nodeRealtimeSocketFactory),
+        realtimeSocketFactoryProvider.overrideWithValue(life.socketFactory),
         sqlDriverOpenerProvider.overrideWithValue(() =>
           BetterSqliteDriver.open(this.options.databaseFile),
         ),
         apiClientOptionsProvider.overrideWithValue({
           adapter: 'http',
-          connectTransport: oneConnectionPerRequest(),
+          connectTransport: life.transport(),
           // Shorter than the app's minute, so that the run's lines that go quiet for good are
           // given up on within it.
           receiveTimeoutMs: 8_000,
@@ -173,12 +241,16 @@ export class ChaosDevice {
           return api;
         }),
         pingApiProvider.overrideWith((ref) => {
+          const run = this.starts;
           const api = new PingApi(ref.watch(apiClientProvider).http);
           const respond = api.respond.bind(api);
           api.respond = (pingId, answer) => {
             const started = Date.now();
             const trace = (outcome: string): void => {
-              this.pingPosts.push(`${pingId}: ${outcome} after ${Date.now() - started} ms`);
+              this.pingPosts.push(
+                `${pingId}: run ${run} ${outcome} after ${Date.now() - started} ms`,
+              );
+              this.pingPostRuns.push({ pingId, run, done: outcome === 'answered' });
             };
             return respond(pingId, answer).then(
               () => trace('answered'),
@@ -220,8 +292,15 @@ export class ChaosDevice {
     this.trace.push({ at: Date.now(), line });
   }
 
+  /**
+   * The phone ends the app's process: every connection of the run is cut, so nothing of it
+   * reaches the backend any more (a disposal step that still sends is recorded), and the graph is
+   * disposed, so its store file is closed as the process would leave it.
+   */
   stop(): void {
     this.note(`run ${this.starts}: stopped`);
+    this.life?.end();
+    this.life = null;
     this.container?.dispose();
     this.container = null;
   }

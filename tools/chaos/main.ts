@@ -1,7 +1,8 @@
 /**
  * `npm run chaos -- --minutes N --seed S [--messages M] [--devices D]`: the app's services as
  * phones against the local backend through a fault-injecting proxy; exits non-zero on any loss,
- * duplicate, false tick, stuck message or unanswered ping, with the seed to replay it.
+ * duplicate, false tick, stuck message, unanswered ping or work of a stopped phone, with the seed
+ * to replay it.
  */
 import './nodeRuntime';
 

@@ -8,6 +8,7 @@ import Database from 'better-sqlite3';
 import { activeConversationProvider, sessionProvider } from '../../src/app_providers';
 import { ADMIN_KEY } from '../../local-backend/src/model';
 import { DatabaseClosedError } from '../../src/data/db/SqlDriver';
+import { OutboxStoreError } from '../../src/services/outbox/Outbox';
 import { pingNotificationId } from '../../src/services/ping/pingNotification';
 import { BackendSupervisor, freePort } from './backendSupervisor';
 import { ChaosDevice } from './device';
@@ -119,7 +120,14 @@ function schedule(options: ChaosOptions, random: SeededRandom): Event[] {
     at < span;
     at += random.int(2_500, 6_000), i += 1
   ) {
-    events.push({ at, kind: 'ping', device: i % options.devices });
+    const device = i % options.devices;
+    events.push({ at, kind: 'ping', device });
+    // Now and then the phone ends the app while it answers: taking the position, posting, or
+    // waiting to post again.
+    const killAt = at + random.int(100, 2_500);
+    if (random.chance(0.3) && killAt < span - 3_000) {
+      events.push({ at: killAt, kind: 'deviceRestart', device, downMs: random.int(200, 1_500) });
+    }
   }
   for (let at = options.backendRestartEveryMs; at < span; at += options.backendRestartEveryMs) {
     events.push({ at, kind: 'backendRestart' });
@@ -314,7 +322,7 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         result.catch((error: unknown) => {
           // The app closed under the tap, before the message was written down: nothing was
           // sent, and the user sends it again once the app is back.
-          if (error instanceof DatabaseClosedError && p.device.container !== container) {
+          if (closedUnderTheTap(error) && p.device.container !== container) {
             record.resent += 1;
             const again = () => {
               if (!storeHolds(p, tag)) go();
@@ -382,6 +390,8 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
           break;
         case 'deviceRestart': {
           const p = pairedAt(paired, event.device);
+          // The app is off already: there is nothing to end.
+          if (!p.running) break;
           tasks.push(
             (async () => {
               log(
@@ -481,6 +491,9 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
       backendRestarts: backend.restarts,
       deviceRestarts: paired.reduce((sum, p) => sum + p.device.starts - 1, 0),
       pingPostsFailed: paired.reduce((sum, p) => sum + p.device.pingPostFailures.length, 0),
+      workAfterStop: paired.reduce((sum, p) => sum + p.device.workAfterStop.length, 0),
+      // Answers a run left unsent (it ended mid-post or mid-retry), sent by a later run.
+      pingsAnsweredByNextRun: paired.reduce((sum, p) => sum + answeredByNextRun(p.device), 0),
       settleSeconds: Math.round(settleSeconds * 10) / 10,
     };
 
@@ -607,6 +620,11 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
         violations.push(`ping ${pingId} was answered ${shown} times on device${deviceIndex + 1}`);
       }
     }
+    // A stopped phone runs nothing: whatever its closed graph still tried is a fault of the run.
+    for (const p of paired) {
+      for (const line of p.device.workAfterStop)
+        violations.push(`${p.device.options.name}: ${line}`);
+    }
     const failures = paired.flatMap((p) => p.device.pingPostFailures);
     if (failures.length > 0) log(`chaos: failed ping posts (each try): ${failures.join(', ')}`);
     if (!settled) violations.unshift('the devices did not settle after the faults stopped');
@@ -621,6 +639,25 @@ export async function runChaos(options: ChaosOptions): Promise<ChaosReport> {
     await backend.kill();
     await rm(root, { recursive: true, force: true });
   }
+}
+
+/** The store closed (the app ended) before the message was written down. */
+function closedUnderTheTap(error: unknown): boolean {
+  if (error instanceof DatabaseClosedError) return true;
+  return (
+    error instanceof OutboxStoreError && !error.kept && error.cause instanceof DatabaseClosedError
+  );
+}
+
+function answeredByNextRun(device: ChaosDevice): number {
+  const firstRun = new Map<string, number>();
+  let later = 0;
+  for (const { pingId, run, done } of device.pingPostRuns) {
+    const first = firstRun.get(pingId) ?? run;
+    firstRun.set(pingId, first);
+    if (done && run > first) later += 1;
+  }
+  return later;
 }
 
 /** The device's own account of the moments around a message it lacks. */

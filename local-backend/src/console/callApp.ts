@@ -16,8 +16,8 @@ import { rtcConfiguration } from '../../../src/platform/call_engine/WebRtcRuntim
 interface DeviceRow {
   deviceKey: string;
   paired?: boolean;
-  deviceModel?: string | null;
-  user?: { userName?: string; userCode?: string } | null;
+  deviceName?: string;
+  user?: { userId?: string; userName?: string; userCode?: string; pairedAt?: string } | null;
 }
 
 interface CallLocation {
@@ -28,12 +28,14 @@ interface CallLocation {
 
 interface AdminCall {
   callId: string;
+  deviceKey: string;
   type: 'audio' | 'video';
   status: string;
   locations: CallLocation[];
 }
 
 const TERMINAL = ['ended', 'missed', 'declined', 'failed'];
+const DEVICE_LIST_MS = 3000;
 
 function el<T extends HTMLElement>(id: string): T {
   const found = document.getElementById(id);
@@ -93,6 +95,11 @@ const attempted = new Set<string>();
 let muted = false;
 let connectedAt: number | null = null;
 let poll: ReturnType<typeof setInterval> | null = null;
+/** A call being placed or ended from this page: its buttons wait for the answer. */
+let busy = false;
+/** Each listed device's pairing, to notice a re-pair behind a call that has ended. */
+const pairings = new Map<string, string>();
+let renderedDevices = '';
 
 function show(state: string, detail = ''): void {
   el('call-state').textContent = state;
@@ -101,11 +108,17 @@ function show(state: string, detail = ''): void {
 
 function controls(): void {
   const live = current !== null && !TERMINAL.includes(current.status);
-  el<HTMLButtonElement>('video-call').disabled = live;
-  el<HTMLButtonElement>('audio-call').disabled = live;
-  el<HTMLButtonElement>('end-call').disabled = !live;
+  el<HTMLButtonElement>('video-call').disabled = live || busy;
+  el<HTMLButtonElement>('audio-call').disabled = live || busy;
+  el<HTMLSelectElement>('device').disabled = live || busy;
+  el<HTMLButtonElement>('end-call').disabled = !live || busy;
   el<HTMLButtonElement>('mute').disabled = !joined;
-  el('mute').textContent = muted ? 'Unmute' : 'Mute';
+  el('mute').textContent = joined && muted ? 'Unmute' : 'Mute';
+}
+
+/** An instant from the wire, in the office's own time zone. */
+function localTime(iso: string): string {
+  return new Date(iso).toLocaleTimeString();
 }
 
 function elapsed(): string {
@@ -121,15 +134,28 @@ function showLocations(call: AdminCall): void {
       const item = document.createElement('li');
       const { lat, lng, accuracy, capturedAt } = entry.location;
       const where = `${lat.toFixed(5)}, ${lng.toFixed(5)}${accuracy ? ` (±${Math.round(accuracy)} m)` : ''}`;
-      item.textContent = `${entry.via === 'accept' ? 'With the accept' : 'Sent later'}: ${where}, taken ${capturedAt}`;
+      item.textContent = `${entry.via === 'accept' ? 'With the accept' : 'Sent later'}: ${where}, taken ${localTime(capturedAt)}`;
       return item;
     }),
   );
+  el('no-locations').hidden = call.locations.length > 0;
+}
+
+/** Back to no call: nothing of the one before stays on the page. */
+function clearCall(): void {
+  if (poll) clearInterval(poll);
+  poll = null;
+  current = null;
+  el('locations').replaceChildren();
+  el('no-locations').hidden = false;
+  show('No call');
+  controls();
 }
 
 async function leave(): Promise<void> {
   joined = false;
   joining = false;
+  muted = false;
   connectedAt = null;
   await engine.invoke('leave', null).catch(() => undefined);
 }
@@ -192,24 +218,49 @@ async function refresh(): Promise<void> {
   controls();
 }
 
+/** Follows a call at the backend from now on: this page joins it once the device accepts. */
+function follow(call: AdminCall): void {
+  current = call;
+  showLocations(call);
+  if (poll) clearInterval(poll);
+  poll = setInterval(() => void refresh(), 500);
+}
+
 async function place(type: 'audio' | 'video'): Promise<void> {
+  if (busy) return;
   const deviceKey = el<HTMLSelectElement>('device').value;
   if (!deviceKey) {
     show('No call', 'Pair a device first.');
     return;
   }
+  busy = true;
+  controls();
   try {
     const { call } = await api<{ call: AdminCall }>(
       'POST',
       `/admin/devices/${encodeURIComponent(deviceKey)}/calls`,
       { type, adminUsername: el<HTMLInputElement>('caller').value },
     );
-    current = call;
-    el('locations').replaceChildren();
+    follow(call);
     show('Ringing…', `${type === 'video' ? 'Video' : 'Audio'} call`);
-    if (poll) clearInterval(poll);
-    poll = setInterval(() => void refresh(), 500);
+  } catch (error) {
+    show('No call', error instanceof Error ? error.message : String(error));
+  } finally {
+    busy = false;
     controls();
+  }
+}
+
+/** A call placed elsewhere (the console's main page): this page takes it over. */
+async function adopt(callId: string): Promise<void> {
+  try {
+    const { call } = await api<{ call: AdminCall }>(
+      'GET',
+      `/admin/calls/${encodeURIComponent(callId)}`,
+    );
+    el<HTMLSelectElement>('device').value = call.deviceKey;
+    follow(call);
+    await refresh();
   } catch (error) {
     show('No call', error instanceof Error ? error.message : String(error));
   }
@@ -235,33 +286,70 @@ el('mute').addEventListener('click', () => {
   });
 });
 el('end-call').addEventListener('click', () => {
-  if (!current) return;
+  if (!current || busy) return;
   const callId = current.callId;
+  busy = true;
+  controls();
   void leave()
     .then(() => api('POST', `/admin/calls/${encodeURIComponent(callId)}/end`))
     .then(() => refresh())
-    .catch((error: unknown) => show('End failed', error instanceof Error ? error.message : ''));
+    .catch((error: unknown) => show('End failed', error instanceof Error ? error.message : ''))
+    .finally(() => {
+      busy = false;
+      controls();
+    });
 });
 
-async function loadDevices(): Promise<void> {
+el('device').addEventListener('change', () => {
+  // Another device chosen: an ended call of the one before is no longer what the page is about.
+  if (current && TERMINAL.includes(current.status)) clearCall();
+});
+
+function deviceLabel(device: DeviceRow): string {
+  const user = device.user;
+  const who = user ? `${user.userName ?? ''} (${user.userCode ?? ''})` : 'Unpaired';
+  return `${who} · ${device.deviceName ?? device.deviceKey}`;
+}
+
+/** The paired devices, kept current: a re-paired device shows its new user. */
+async function loadDevices(wanted?: string | null): Promise<void> {
   const { items } = await api<{ items: DeviceRow[] }>('GET', '/admin/devices');
-  const wanted = new URLSearchParams(location.search).get('device');
+  const paired = items.filter((device) => device.paired);
   const select = el<HTMLSelectElement>('device');
+  const chosen = wanted ?? select.value;
+  for (const device of paired) {
+    const pairing = `${device.user?.userId ?? ''} ${device.user?.pairedAt ?? ''}`;
+    const before = pairings.get(device.deviceKey);
+    pairings.set(device.deviceKey, pairing);
+    // The device of an ended call was paired anew: that call belongs to the earlier pairing.
+    if (
+      before !== undefined &&
+      before !== pairing &&
+      current?.deviceKey === device.deviceKey &&
+      TERMINAL.includes(current.status)
+    ) {
+      clearCall();
+    }
+  }
+  const signature = JSON.stringify([paired.map((d) => [d.deviceKey, deviceLabel(d)]), chosen]);
+  // Rebuilt only when something changed, so an open list is not closed under the pointer.
+  if (signature === renderedDevices) return;
+  renderedDevices = signature;
   select.replaceChildren(
-    ...items
-      .filter((device) => device.paired)
-      .map((device) => {
-        const option = document.createElement('option');
-        option.value = device.deviceKey;
-        const user = device.user;
-        option.textContent = user
-          ? `${user.userName ?? ''} (${user.userCode ?? ''}) · ${device.deviceModel ?? device.deviceKey}`
-          : device.deviceKey;
-        option.selected = device.deviceKey === wanted;
-        return option;
-      }),
+    ...paired.map((device) => {
+      const option = document.createElement('option');
+      option.value = device.deviceKey;
+      option.textContent = deviceLabel(device);
+      option.selected = device.deviceKey === chosen;
+      return option;
+    }),
   );
 }
 
-void loadDevices().catch(() => show('No call', 'The device list could not be loaded.'));
+const query = new URLSearchParams(location.search);
+const callParam = query.get('call');
+void loadDevices(query.get('device'))
+  .catch(() => show('No call', 'The device list could not be loaded.'))
+  .then(() => (callParam ? adopt(callParam) : undefined));
+setInterval(() => void loadDevices().catch(() => undefined), DEVICE_LIST_MS);
 controls();

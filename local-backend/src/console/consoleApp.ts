@@ -6,10 +6,12 @@ interface DeviceView {
   deviceKey: string;
   deviceModel: string | null;
   deviceBrand: string | null;
+  deviceName: string;
+  registeredAt: string;
   appVersion: string;
   online: boolean;
   paired: boolean;
-  user: { userName: string; userCode: string } | null;
+  user: { userId: string; userName: string; userCode: string; pairedAt: string } | null;
   pairingCode: string | null;
   pairingExpiresAt: string | null;
   qrPayload: string | null;
@@ -103,6 +105,8 @@ let renderedDevices = '';
 let renderedDetail = '';
 let renderedPushes = '';
 let watchedCallId: string | undefined;
+/** The device and pairing that the action results on the page are about. */
+let shownPairing: { deviceKey: string; pairing: string } | undefined;
 /** The code last put into the pairing field for the administrator, so typing over it sticks. */
 let prefilledCode = '';
 /** Follow the newest message until the reader scrolls up. */
@@ -156,6 +160,8 @@ const WORDS: Record<string, string> = {
   DEVICE_NOT_FOUND: 'This device is no longer known to the backend.',
   CALL_IN_PROGRESS: 'This device already has a call; end it first.',
   CALL_NOT_FOUND: 'That call is no longer known.',
+  DEVICE_PAIRED: 'This device is paired; unpair it before removing it.',
+  DEVICE_ONLINE: 'This device is connected now; only an offline device can be removed.',
   FILE_TOO_LARGE: 'The file is too large.',
   INVALID_APK: 'That file is not an APK.',
   RATE_LIMITED: 'Too many requests; wait a moment and try again.',
@@ -217,21 +223,69 @@ function showResult(output: string, text: string, isError: boolean): void {
   if (isError) shownErrors.add(output);
 }
 
-/** Runs an administrator's action; its outcome, or what went wrong, shows beside its control. */
-async function act(output: string, run: () => Promise<string | void>): Promise<void> {
+/** Buttons whose action is running: they stay disabled until it ends, whatever is redrawn. */
+const running = new Set<string>();
+
+/**
+ * Runs an administrator's action; its outcome, or what went wrong, shows beside its control.
+ * The button that started it is disabled meanwhile, so a second click cannot send it twice.
+ */
+async function act(
+  output: string,
+  control: string,
+  run: () => Promise<string | void>,
+): Promise<void> {
+  if (running.has(control)) return;
+  const button = document.getElementById(control);
+  const hadFocus = button !== null && document.activeElement === button;
+  running.add(control);
+  syncControls();
   clearErrors();
+  let invalid: HTMLElement | undefined;
   try {
     const text = await run();
     if (typeof text === 'string') showResult(output, text, false);
   } catch (error) {
     showResult(output, wordsFor(error), true);
     if (error instanceof ConsoleError && error.field) {
-      const field = el(error.field);
-      field.setAttribute('aria-invalid', 'true');
+      invalid = el(error.field);
+      invalid.setAttribute('aria-invalid', 'true');
       invalidFields.add(error.field);
-      field.focus();
     }
+  } finally {
+    running.delete(control);
+    syncControls();
   }
+  // A disabled button loses the keyboard focus: it goes back, or to the field to correct.
+  if (invalid) invalid.focus();
+  else if (hadFocus && document.activeElement === document.body) {
+    document.getElementById(control)?.focus();
+  }
+}
+
+/** Every button's enabled state: what the selected device allows, and nothing while it runs. */
+function syncControls(): void {
+  const d = selected();
+  const off: Record<string, boolean> = {
+    'pair-submit': false,
+    'send-text': false,
+    'send-sample-picture': false,
+    'send-picture': false,
+    'send-choice': false,
+    'ping-device': false,
+    'call-audio': false,
+    'call-video': false,
+    'call-end': false,
+    'unpair-device': !d?.paired,
+    'remove-device': !d || d.paired || d.online,
+    'publish-release': false,
+  };
+  for (const [id, disabled] of Object.entries(off)) {
+    el<HTMLButtonElement>(id).disabled = disabled || running.has(id);
+  }
+  document.querySelectorAll<HTMLButtonElement>('#messages button[id]').forEach((button) => {
+    button.disabled = running.has(button.id);
+  });
 }
 
 /** The console's own polling: a failure shows in the alert line and clears when polling works. */
@@ -250,8 +304,13 @@ async function poll(run: () => Promise<void>): Promise<void> {
 
 const selected = () => devices.find((d) => d.deviceKey === selectedKey);
 const enc = encodeURIComponent;
+// Wire times are ISO instants; the office reads them in its own time zone.
 const time = (iso: string) => new Date(iso).toLocaleTimeString();
-const dateTime = (iso: string) => new Date(iso).toLocaleString();
+const dateTime = (iso: string) =>
+  new Date(iso).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
+/** To the second: test browsers registered within a minute still read apart. */
+const registered = (iso: string) =>
+  new Date(iso).toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'medium' });
 
 function osmUrl(lat: number, lng: number): string {
   return `https://www.openstreetmap.org/?mlat=${lat.toFixed(6)}&mlon=${lng.toFixed(6)}#map=17/${lat.toFixed(6)}/${lng.toFixed(6)}`;
@@ -259,8 +318,17 @@ function osmUrl(lat: number, lng: number): string {
 
 function deviceTitle(d: DeviceView): string {
   const who = d.user ? `${d.user.userName} (${d.user.userCode})` : 'Unpaired';
-  const model = [d.deviceBrand, d.deviceModel].filter(Boolean).join(' ') || 'Unknown handset';
-  return `${who} · ${model}`;
+  return `${who} · ${d.deviceName}`;
+}
+
+/** Which pairing a device is in: results of an earlier one say nothing about it. */
+function pairingOf(d: DeviceView): string {
+  return d.user ? `${d.user.userId} ${d.user.pairedAt}` : 'unpaired';
+}
+
+/** Records of the current pairing only: an unpaired device has none. */
+function inPairing(d: DeviceView, at: string): boolean {
+  return d.user !== null && at >= d.user.pairedAt;
 }
 
 function matches(d: DeviceView, query: string): boolean {
@@ -272,6 +340,7 @@ function matches(d: DeviceView, query: string): boolean {
     d.user?.userCode,
     d.deviceBrand,
     d.deviceModel,
+    d.deviceName,
     d.appVersion,
   ]
     .filter(Boolean)
@@ -302,7 +371,12 @@ function renderDevices(): void {
     button.setAttribute('aria-current', String(d.deviceKey === selectedKey));
     const dot = make('span', { className: d.online ? 'dot on' : 'dot' });
     button.append(dot, make('strong', { text: deviceTitle(d) }), make('br'));
-    button.append(make('span', { className: 'muted', text: d.deviceKey }));
+    button.append(
+      make('span', {
+        className: 'muted',
+        text: `Registered ${registered(d.registeredAt)} · ${d.deviceKey}`,
+      }),
+    );
     if (d.pairingCode) {
       button.append(
         make('br'),
@@ -324,6 +398,8 @@ function renderSummary(d: DeviceView): void {
     d.online,
     d.user,
     d.appVersion,
+    d.deviceName,
+    d.registeredAt,
     d.pairingCode,
     d.pairingExpiresAt,
     d.lastCheckInAt,
@@ -339,6 +415,8 @@ function renderSummary(d: DeviceView): void {
     );
     summary.append(p);
   };
+  line('Device', d.deviceName, 'device-name');
+  line('Registered', registered(d.registeredAt), 'device-registered');
   line('Key', d.deviceKey, 'selected-device-key');
   line(
     'Status',
@@ -352,16 +430,61 @@ function renderSummary(d: DeviceView): void {
   line('Last check-in', d.lastCheckInAt ? dateTime(d.lastCheckInAt) : '—', 'last-check-in');
 }
 
+/**
+ * The device was paired anew or unpaired: what the page said about the pairing before (pings,
+ * the call, sends, the other of pair and unpair) is gone. The action that caused it writes its
+ * own outcome after this.
+ */
+function forgetPairingResults(nowPaired: boolean): void {
+  const stale = [
+    'ping-result',
+    'call-status',
+    'send-result',
+    nowPaired ? 'unpair-result' : 'pair-result',
+  ];
+  for (const id of stale) {
+    const output = el(id);
+    output.textContent = '';
+    output.classList.remove('error');
+    shownErrors.delete(id);
+  }
+  watchedCallId = undefined;
+  renderedDetail = '';
+  renderedMessages = '';
+  el('ping-list').replaceChildren();
+}
+
+const callPageUrl = (callId: string) => `/console/call?call=${enc(callId)}`;
+/** One call window per device: a new call for it reuses the window, another device's does not. */
+const callWindowName = (deviceKey: string) => `korvex-call-${deviceKey}`;
+
 function renderSelected(): void {
   const d = selected();
   for (const id of ['device-panel', 'actions-panel', 'push-panel', 'checkin-panel']) {
     el(id).hidden = !d;
   }
+  syncControls();
   if (!d) return;
+  const pairing = pairingOf(d);
+  if (shownPairing?.deviceKey === d.deviceKey && shownPairing.pairing !== pairing) {
+    forgetPairingResults(d.paired);
+  }
+  shownPairing = { deviceKey: d.deviceKey, pairing };
   renderSummary(d);
   el('pair-section').hidden = d.paired;
   el('conversation-section').hidden = !d.conversationId;
-  el<HTMLButtonElement>('unpair-device').disabled = !d.paired;
+  el('remove-hint').textContent = d.paired
+    ? 'A paired device is removed after it is unpaired.'
+    : d.online
+      ? 'Connected now: only a device that is offline can be removed.'
+      : 'Not paired and offline: it can be taken off the list.';
+  const callId = watchedCallId ?? d.activeCallId;
+  const link = el<HTMLAnchorElement>('call-page-link');
+  link.hidden = !callId;
+  if (callId) {
+    link.href = callPageUrl(callId);
+    link.target = callWindowName(d.deviceKey);
+  }
   el('push-token').textContent = d.pushTokenPreview ?? 'none yet (the app has not sent one)';
 
   // The code the phone shows goes into the form, unless the administrator typed something else.
@@ -434,10 +557,11 @@ function renderMessage(m: MessageView, deviceKey: string): HTMLElement {
       label: `React ${emoji} to message ${m.messageId}`,
     });
     button.type = 'button';
+    button.disabled = running.has(button.id);
     button.addEventListener(
       'click',
       () =>
-        void act('send-result', async () => {
+        void act('send-result', button.id, async () => {
           await api('POST', `/admin/messages/${enc(m.messageId)}/reactions`, {
             emoji,
             action: 'toggle',
@@ -454,10 +578,11 @@ function renderMessage(m: MessageView, deviceKey: string): HTMLElement {
       label: `${m.locked ? 'Unlock' : 'Lock'} choice ${m.messageId}`,
     });
     lock.type = 'button';
+    lock.disabled = running.has(lock.id);
     lock.addEventListener(
       'click',
       () =>
-        void act('send-result', async () => {
+        void act('send-result', lock.id, async () => {
           await api('POST', `/admin/choices/${enc(m.messageId)}/lock`, { locked: !m.locked });
           await refresh();
         }),
@@ -531,7 +656,7 @@ const PING_ERRORS: Record<string, string> = {
 function renderPings(pings: PingView[]): void {
   const list = el('ping-list');
   list.replaceChildren();
-  const newestFirst = [...pings].sort((a, b) => (a.createdAt < b.createdAt ? 1 : -1));
+  const newestFirst = pings.sort((a, b) => (a.createdAt < b.createdAt ? 1 : -1));
   for (const p of newestFirst) {
     const row = make('li', { id: `ping-${p.pingId}` });
     row.append(make('div', { className: 'muted', text: `Asked ${dateTime(p.createdAt)}` }));
@@ -547,11 +672,13 @@ function renderPings(pings: PingView[]): void {
   if (latest && !shownErrors.has('ping-result')) output.textContent = pingText(latest);
 }
 
-function renderCheckIns(checkIns: CheckInView[]): void {
+function renderCheckIns(checkIns: CheckInView[], paired: boolean): void {
   const list = el('checkin-list');
   list.replaceChildren();
   if (checkIns.length === 0) {
-    list.append(make('li', { className: 'muted', text: 'No check-ins yet.' }));
+    list.append(
+      make('li', { className: 'muted', text: paired ? 'No check-ins yet.' : 'Not paired.' }),
+    );
     return;
   }
   for (const c of [...checkIns].reverse()) {
@@ -606,11 +733,13 @@ function renderPushes(items: PushView[]): void {
 
 async function refreshDetail(d: DeviceView): Promise<void> {
   const detail = await api<DetailView>('GET', `/admin/devices/${enc(d.deviceKey)}`);
-  const signature = JSON.stringify([d.deviceKey, detail.pings, detail.checkIns]);
+  const pings = detail.pings.filter((p) => inPairing(d, p.createdAt));
+  const checkIns = detail.checkIns.filter((c) => inPairing(d, c.at));
+  const signature = JSON.stringify([d.deviceKey, pairingOf(d), pings, checkIns]);
   if (signature !== renderedDetail) {
     renderedDetail = signature;
-    renderPings(detail.pings);
-    renderCheckIns(detail.checkIns);
+    renderPings(pings);
+    renderCheckIns(checkIns, d.paired);
   }
   const pushes = await api<{ items: PushView[] }>(
     'GET',
@@ -657,6 +786,7 @@ async function select(deviceKey: string): Promise<void> {
     renderedPushes = '';
     stickToBottom = true;
     watchedCallId = undefined;
+    shownPairing = undefined;
     clearErrors();
     for (const id of [
       'ping-result',
@@ -664,6 +794,7 @@ async function select(deviceKey: string): Promise<void> {
       'pair-result',
       'unpair-result',
       'send-result',
+      'devices-status',
     ]) {
       el(id).textContent = '';
     }
@@ -718,7 +849,25 @@ function pairingInput(raw: string): { qrPayload: string } | { pairingCode: strin
   return { pairingCode: text.replace(/[\s-]+/g, '').toUpperCase() };
 }
 
+/** Asks before a step that cannot be taken back; resolves whether the administrator agreed. */
+function confirmAction(title: string, text: string, confirmLabel: string): Promise<boolean> {
+  const dialog = el<HTMLDialogElement>('confirm-dialog');
+  el('confirm-dialog-title').textContent = title;
+  el('confirm-dialog-text').textContent = text;
+  el('confirm-ok').textContent = confirmLabel;
+  dialog.returnValue = '';
+  dialog.showModal();
+  el('confirm-cancel').focus();
+  return new Promise((resolve) => {
+    dialog.addEventListener('close', () => resolve(dialog.returnValue === 'ok'), { once: true });
+  });
+}
+
 function wire(): void {
+  const dialog = el<HTMLDialogElement>('confirm-dialog');
+  el('confirm-cancel').addEventListener('click', () => dialog.close('cancel'));
+  el('confirm-ok').addEventListener('click', () => dialog.close('ok'));
+
   const value = (id: string) =>
     el<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(id).value;
   const device = () => {
@@ -736,7 +885,7 @@ function wire(): void {
 
   el('pair-form').addEventListener('submit', (event) => {
     event.preventDefault();
-    void act('pair-result', async () => {
+    void act('pair-result', 'pair-submit', async () => {
       const d = device();
       const code = required(
         'pair-code',
@@ -769,11 +918,13 @@ function wire(): void {
   el('send-text').addEventListener(
     'click',
     () =>
-      void act('send-result', async () => {
+      void act('send-result', 'send-text', async () => {
         const d = device();
         const text = required('message-text', 'Write a message first.');
         await api('POST', `/admin/devices/${enc(d.deviceKey)}/messages`, { type: 'text', text });
-        el<HTMLTextAreaElement>('message-text').value = '';
+        // Words typed while it was on its way stay for the next message.
+        const field = el<HTMLTextAreaElement>('message-text');
+        if (field.value.trim() === text) field.value = '';
         stickToBottom = true;
         await refresh();
         return 'Text sent.';
@@ -783,7 +934,7 @@ function wire(): void {
   el('send-sample-picture').addEventListener(
     'click',
     () =>
-      void act('send-result', async () => {
+      void act('send-result', 'send-sample-picture', async () => {
         const d = device();
         await api('POST', `/admin/devices/${enc(d.deviceKey)}/messages`, {
           type: 'image',
@@ -798,7 +949,7 @@ function wire(): void {
   el('send-picture').addEventListener(
     'click',
     () =>
-      void act('send-result', async () => {
+      void act('send-result', 'send-picture', async () => {
         const d = device();
         const file = el<HTMLInputElement>('picture-file').files?.[0];
         if (!file)
@@ -811,6 +962,7 @@ function wire(): void {
           url: upload.url,
           fileName: file.name,
         });
+        el<HTMLInputElement>('picture-file').value = '';
         stickToBottom = true;
         await refresh();
         return 'Picture sent.';
@@ -820,7 +972,7 @@ function wire(): void {
   el('send-choice').addEventListener(
     'click',
     () =>
-      void act('send-result', async () => {
+      void act('send-result', 'send-choice', async () => {
         const d = device();
         const question = required('choice-question', 'Write the question first.');
         const options = value('choice-options')
@@ -840,6 +992,13 @@ function wire(): void {
           choiceType: value('choice-type'),
           lockAfterFirstAnswer: el<HTMLInputElement>('choice-lock-first').checked,
         });
+        // Sent: the form is ready for the next question, unless one was begun meanwhile.
+        if (value('choice-question').trim() === question) {
+          el<HTMLInputElement>('choice-question').value = '';
+          el<HTMLTextAreaElement>('choice-options').value = '';
+          el<HTMLSelectElement>('choice-type').value = 'single';
+          el<HTMLInputElement>('choice-lock-first').checked = false;
+        }
         stickToBottom = true;
         await refresh();
         return 'Choice sent.';
@@ -849,7 +1008,7 @@ function wire(): void {
   el('ping-device').addEventListener(
     'click',
     () =>
-      void act('ping-result', async () => {
+      void act('ping-result', 'ping-device', async () => {
         await api('POST', `/admin/devices/${enc(device().deviceKey)}/ping`);
         renderedDetail = '';
         // The redraw writes the newest ping's state here; a fixed "waiting" text written after
@@ -858,22 +1017,30 @@ function wire(): void {
       }),
   );
 
+  // The office talks on the call page: placing a call opens it there (or brings back the
+  // device's call window), and this page follows the call's state.
   const call = (type: 'audio' | 'video') =>
-    void act('call-status', async () => {
+    void act('call-status', `call-${type}`, async () => {
+      const d = device();
       const { call: placed } = await api<{ call: { callId: string } }>(
         'POST',
-        `/admin/devices/${enc(device().deviceKey)}/calls`,
+        `/admin/devices/${enc(d.deviceKey)}/calls`,
         { type },
       );
       watchedCallId = placed.callId;
-      return `Call ringing (${type})`;
+      renderSelected();
+      const callPage = window.open(callPageUrl(placed.callId), callWindowName(d.deviceKey));
+      callPage?.focus();
+      return callPage
+        ? `Call ringing (${type}), open on the call page.`
+        : `Call ringing (${type}). The browser blocked the call page: open it with the link below.`;
     });
   el('call-audio').addEventListener('click', () => call('audio'));
   el('call-video').addEventListener('click', () => call('video'));
   el('call-end').addEventListener(
     'click',
     () =>
-      void act('call-status', async () => {
+      void act('call-status', 'call-end', async () => {
         const callId = watchedCallId ?? device().activeCallId;
         if (!callId) throw new ConsoleError('NO_CALL', 'There is no call to end.');
         watchedCallId = callId;
@@ -883,33 +1050,52 @@ function wire(): void {
   );
 
   // Unpairing ends the person's conversation on the phone, so it asks first.
-  const dialog = el<HTMLDialogElement>('unpair-dialog');
   el('unpair-device').addEventListener('click', () => {
     clearErrors();
     const d = selected();
-    if (!d) return;
+    if (!d || running.has('unpair-device')) return;
     const who = d.user ? `${d.user.userName} (${d.user.userCode})` : d.deviceKey;
-    el('unpair-dialog-text').textContent =
+    void confirmAction(
+      'Unpair this device?',
       `${who} will be signed out on the phone, which goes back to its pairing screen. ` +
-      'This conversation ends; a new pairing starts a new one.';
-    dialog.showModal();
-    el('unpair-cancel').focus();
+        'This conversation ends; a new pairing starts a new one.',
+      'Unpair',
+    ).then((confirmed) => {
+      if (!confirmed) return;
+      void act('unpair-result', 'unpair-device', async () => {
+        await api('POST', `/admin/devices/${enc(d.deviceKey)}/unpair`);
+        await closeOpenConversation();
+        await refresh();
+        return 'Unpaired.';
+      });
+    });
   });
-  el('unpair-cancel').addEventListener('click', () => dialog.close());
-  el('unpair-confirm').addEventListener('click', () => {
-    dialog.close();
-    void act('unpair-result', async () => {
-      await api('POST', `/admin/devices/${enc(device().deviceKey)}/unpair`);
-      await closeOpenConversation();
-      await refresh();
-      return 'Unpaired.';
+
+  // A stale entry (a test browser, a phone set up again) leaves the list; it asks first.
+  el('remove-device').addEventListener('click', () => {
+    clearErrors();
+    const d = selected();
+    if (!d || running.has('remove-device')) return;
+    const what = `${d.deviceName}, registered ${registered(d.registeredAt)}`;
+    void confirmAction(
+      'Remove this device?',
+      `${what} leaves the list. If it registers again, it comes back as a new entry.`,
+      'Remove',
+    ).then((confirmed) => {
+      if (!confirmed) return;
+      void act('unpair-result', 'remove-device', async () => {
+        await api('DELETE', `/admin/devices/${enc(d.deviceKey)}`);
+        if (selectedKey === d.deviceKey) selectedKey = undefined;
+        await refresh();
+        el('devices-status').textContent = `Removed ${what}.`;
+      });
     });
   });
 
   el('publish-release').addEventListener(
     'click',
     () =>
-      void act('release-status', async () => {
+      void act('release-status', 'publish-release', async () => {
         const versionName = required('release-version-name', 'Enter the version name, e.g. 1.0.1.');
         const versionCode = Number(value('release-version-code'));
         if (!Number.isInteger(versionCode) || versionCode < 1) {
@@ -932,7 +1118,13 @@ function wire(): void {
         }
         const { manifest } = await api<{
           manifest: { versionName: string; versionCode: number; sizeBytes: number };
-        }>('POST', '/admin/releases', body);
+        }>('POST', '/admin/releases', body).catch((error: unknown) => {
+          if (error instanceof ConsoleError && error.code === 'VERSION_CODE_NOT_HIGHER') {
+            throw new ConsoleError(error.code, error.message, 'release-version-code');
+          }
+          throw error;
+        });
+        el<HTMLInputElement>('release-apk').value = '';
         await refreshRelease();
         const what = file ? file.name : 'a generated test APK';
         return `Published ${manifest.versionName} (${manifest.versionCode}) with ${what}, ${formatBytes(manifest.sizeBytes)}.`;

@@ -112,6 +112,18 @@ export class CallService {
     return { call: callJson(call), ...deviceMeeting(this.ctx, call) };
   }
 
+  /**
+   * The meeting of a call this device accepted and is still in, for an app that was started
+   * again during it (a reload, a restart): the same attendee takes its place in the meeting.
+   */
+  rejoin(device: DeviceRecord, callId: string) {
+    const call = this.callOfDevice(device, callId);
+    if (call.status !== 'active') {
+      throw conflict('CALL_NOT_ACTIVE', `This call is ${call.status} and can no longer be joined.`);
+    }
+    return { call: callJson(call), ...deviceMeeting(this.ctx, call) };
+  }
+
   decline(device: DeviceRecord, callId: string): CallRecord {
     const call = this.callOfDevice(device, callId);
     if (call.status === 'active') {

@@ -1,5 +1,6 @@
 import { z } from 'zod';
 
+import { markdownToPlainText } from '../../../src/lib/markdownPlainText';
 import { welcomeText } from '../agentReplies';
 import type { BackendContext } from '../context';
 import { ApiError, badRequest, conflict, notFound } from '../errors';
@@ -22,6 +23,8 @@ import {
 import { decodeCursor, encodeCursor } from './cursor';
 
 const CONSOLE_LEASE_MS = 30_000;
+/** How the phone's chat names an administrator who writes to it. */
+const OFFICE_NAME = 'Office';
 
 const conversationCursor = z.object({ t: z.number(), id: z.string() });
 const messageCursor = z.object({ before: z.string() });
@@ -294,9 +297,11 @@ export class ChatService {
     this.ctx.pushTo(
       device,
       { type: 'message.new', conversationId: conversation.conversationId, messageId },
+      // What the phone's system draws while the app is in the background: the sender as the chat
+      // names it and the words of the message without their Markdown.
       {
-        title: input.senderKey === AGENT_KEY ? AGENT_NAME : 'Admin',
-        body: conversationPreview(message),
+        title: input.senderKey === AGENT_KEY ? AGENT_NAME : OFFICE_NAME,
+        body: markdownToPlainText(conversationPreview(message)),
       },
     );
     return message;

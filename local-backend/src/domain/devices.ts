@@ -16,6 +16,32 @@ export const unauthorized = () =>
 
 const QR_PREFIX = 'korvex://pair';
 
+declare module '../model' {
+  interface DeviceRecord {
+    /**
+     * When the office removed it from its list. The record stays (with its pings and check-ins)
+     * but holds no token; the same install registering again comes back as a new entry.
+     */
+    removedAt?: Date;
+  }
+}
+
+/** What the browser build sends as its model: a browser's name and major version. */
+const BROWSER_MODEL = /^(Chrome|Firefox|Edge|Opera|Safari) \d+$/;
+
+/**
+ * A name an administrator can tell devices apart by: maker and model for a phone ("samsung
+ * SM-A546E"), the browser for the browser build ("Chrome 156 browser").
+ */
+export function deviceName(device: Pick<DeviceRecord, 'deviceBrand' | 'deviceModel'>): string {
+  const model = device.deviceModel?.trim() ?? '';
+  const brand = device.deviceBrand?.trim() ?? '';
+  if (BROWSER_MODEL.test(model)) return `${model} browser`;
+  if (model === '') return brand === '' || brand === 'web' ? 'Unknown handset' : brand;
+  if (brand === '' || model.toLowerCase().startsWith(brand.toLowerCase())) return model;
+  return `${brand} ${model}`;
+}
+
 /** Registration, tokens, pairing codes, pairing and unpairing. */
 export class DeviceService {
   constructor(
@@ -72,6 +98,11 @@ export class DeviceService {
   register(body: z.infer<typeof registerBody>): Record<string, unknown> {
     const now = this.ctx.now();
     let device = this.state.deviceByIdentity(body.deviceId, body.installUuid);
+    if (device?.removedAt !== undefined) {
+      // Removed as stale, and in use again: it is listed anew, registered from now.
+      device.removedAt = undefined;
+      device.registeredAt = now;
+    }
     if (!device) {
       device = {
         deviceKey: randomId('dvc', 8),
@@ -267,9 +298,41 @@ export class DeviceService {
     return device;
   }
 
+  /**
+   * Takes a stale device off the office's list. Only an unpaired one that is not connected: a
+   * paired device is someone's channel, and a connected one is in use right now.
+   */
+  remove(device: DeviceRecord): void {
+    if (device.user) {
+      throw conflict('DEVICE_PAIRED', 'This device is paired; unpair it before removing it.');
+    }
+    if (this.ctx.hub.connectedCount(device.deviceKey) > 0) {
+      throw conflict(
+        'DEVICE_ONLINE',
+        'This device is connected now; only an offline one can be removed.',
+      );
+    }
+    this.state.tokenIndex.delete(device.tokenHash);
+    if (device.previousTokenHash !== undefined) {
+      this.state.tokenIndex.delete(device.previousTokenHash);
+    }
+    device.tokenHash = '';
+    device.previousTokenHash = undefined;
+    device.pendingToken = undefined;
+    device.pairing = undefined;
+    device.removedAt = this.ctx.now();
+    this.ctx.store.saveDevice(device);
+  }
+
+  /** The devices the office lists: every one it has not removed. */
+  listed(): DeviceRecord[] {
+    return [...this.state.devices.values()].filter((d) => d.removedAt === undefined);
+  }
+
   deviceOrThrow(deviceKey: string): DeviceRecord {
     const device = this.state.devices.get(deviceKey);
-    if (!device) throw notFound('DEVICE_NOT_FOUND', 'No device with this key.');
+    if (!device || device.removedAt !== undefined)
+      throw notFound('DEVICE_NOT_FOUND', 'No device with this key.');
     return device;
   }
 
@@ -288,6 +351,7 @@ export class DeviceService {
       deviceModel: device.deviceModel ?? null,
       deviceOs: device.deviceOs ?? null,
       deviceOsVersion: device.deviceOsVersion ?? null,
+      deviceName: deviceName(device),
       registeredAt: iso(device.registeredAt),
       lastSeenAt: iso(device.lastSeenAt),
       online: this.ctx.hub.connectedCount(device.deviceKey) > 0,

@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import type { z } from 'zod';
 
 import type { BackendContext } from '../context';
+import { conflict } from '../errors';
 import { fakeApk, sha256Hex } from '../media';
 import type { adminReleaseBody } from '../schemas/officeApi';
 import type { StoredRelease } from '../store/backendStore';
@@ -30,6 +31,15 @@ export class ReleaseService {
    * from the bytes; `sha256`, `apkUrl` and `sizeBytes` override them for testing the app's checks.
    */
   publish(input: ReleaseInput, apk?: Buffer): Record<string, unknown> {
+    // Phones update only to a higher version code: an equal or lower one would never reach them,
+    // and as "current" it would hide the release they should get.
+    const current = this.releases.at(-1)?.manifest.versionCode;
+    if (typeof current === 'number' && input.versionCode <= current) {
+      throw conflict(
+        'VERSION_CODE_NOT_HIGHER',
+        `Version code ${input.versionCode} is not above the current release's ${current}.`,
+      );
+    }
     const packageName = input.packageName ?? DEFAULT_PACKAGE;
     const bytes = apk ?? fakeApk(packageName, input.versionName, input.versionCode);
     // The name is ours, from sanitized version parts; the manifest names it relative to itself.

@@ -133,6 +133,12 @@ const officeDevice = routePlugin<Options>('office: one device', async (app, { se
     };
   });
 
+  // Takes a stale, unpaired device off the list.
+  app.delete('', { schema: { params: deviceKeyParams } }, async (req) => {
+    s.devices.remove(deviceOf(req));
+    return { ok: true };
+  });
+
   app.post('/unpair', { schema: { params: deviceKeyParams } }, async (req) => ({
     device: s.devices.adminJson(s.devices.unpair(deviceOf(req))),
   }));
@@ -250,7 +256,8 @@ const officeReleases = routePlugin<Options>('office: releases', async (app, { se
 /** The office's side, as JSON: the console page calls these, and so can tests. */
 export const adminApi = routePlugin<Options>('office API', async (app, { services: s }) => {
   app.get('/devices', async () => ({
-    items: [...s.ctx.state.devices.values()]
+    items: s.devices
+      .listed()
       .sort((a, b) => b.lastSeenAt.getTime() - a.lastSeenAt.getTime())
       .map((d) => s.devices.adminJson(d)),
   }));

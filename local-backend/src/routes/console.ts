@@ -37,9 +37,16 @@ function sendScript(reply: FastifyReply, script: string) {
 export const consolePages = routePlugin('console pages', async (app) => {
   const consoleHtml = readFileSync(path.join(CONSOLE_DIR, 'console.html'), 'utf8');
   const callHtml = readFileSync(path.join(CONSOLE_DIR, 'call.html'), 'utf8');
+  const stylesheet = readFileSync(path.join(CONSOLE_DIR, 'console.css'), 'utf8');
 
   // The page itself is the prefix alone: "/console/" is no page of ours.
   app.get('', async (_req, reply) => sendPage(reply, consoleHtml, CSP));
+  app.get('/console.css', async (_req, reply) =>
+    reply
+      .header('content-type', 'text/css; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .send(stylesheet),
+  );
   app.get('/app.js', async (_req, reply) => sendScript(reply, await consoleScript()));
 
   app.get('/call', async (_req, reply) =>

@@ -24,6 +24,7 @@ const OWN_PREFIXES = [
   '/admin',
   '/calls',
   '/console',
+  '/contract',
   '/conversations',
   '/dev',
   '/devices',

@@ -14,6 +14,16 @@ import {
   RECEIVE_TIMEOUT_CODE,
 } from './ApiClient';
 import { ApiException, CONNECT_TIMEOUT_CODE } from './ApiException';
+import {
+  bodySize,
+  CALL_DEADLINE,
+  DEADLINE_CODE,
+  PAGE_DEADLINE,
+  ranOverDeadline,
+  type RequestDeadline,
+  UNKNOWN_BODY_BYTES,
+  UPLOAD_DEADLINE,
+} from './requestDeadline';
 import { createNodeConnectTransport } from '../../../test/network/nodeConnectTransport';
 import { LoopbackXMLHttpRequest } from '../../../test/network/LoopbackXMLHttpRequest';
 import {
@@ -113,6 +123,14 @@ beforeAll(async () => {
       // Takes the whole request, then never says a word.
       await readBody(req);
       silent.push(res);
+      return;
+    }
+    if (url === '/trickle') {
+      // A good link, a bad answer: two bytes every 50 ms, never a silence, never an end.
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"parts":"');
+      const drip = setInterval(() => res.write('xx'), 50);
+      res.on('close', () => clearInterval(drip));
       return;
     }
     if (url === '/late-answer') {
@@ -227,6 +245,21 @@ describe('ApiClient over XMLHttpRequest (the phone path)', () => {
     expect(response.data).toEqual({ parts: [0, 1, 2, 3, 4, 5, 6, 7] });
   });
 
+  it('fails an answer that trickles past the request deadline, though it is never silent', async () => {
+    const { client } = clientFor(server.baseUrl, 'tok', {
+      connectTimeoutMs: SHORT_CONNECT_TIMEOUT_MS,
+      receiveTimeoutMs: SHORT_CONNECT_TIMEOUT_MS * 2,
+    });
+    const deadline: RequestDeadline = { baseMs: SHORT_CONNECT_TIMEOUT_MS * 3 };
+    const { error, exception } = await failureOf(client.http.get('trickle', { deadline }));
+    expect(error.code).toBe(DEADLINE_CODE);
+    expect(ranOverDeadline(error)).toBe(true);
+    expect(exception).toMatchObject({ code: 'NETWORK_ERROR', message: TOO_SLOW, statusCode: null });
+    // The same limits let a trickle that ends in time through.
+    const response = await client.http.get('slow-download', { deadline: { baseMs: 10_000 } });
+    expect(response.data).toEqual({ parts: [0, 1, 2, 3, 4, 5, 6, 7] });
+  });
+
   it('keeps a cancellation by the caller apart from a time-out', async () => {
     const { client } = clientFor(server.baseUrl, 'tok', { connectTimeoutMs: 5_000 });
     const controller = new AbortController();
@@ -312,6 +345,17 @@ describe("ApiClient over Node's http adapter", () => {
     expect(exception).toMatchObject({ code: 'NETWORK_ERROR', message: TOO_SLOW, statusCode: null });
   });
 
+  it('fails an answer that trickles past the request deadline', async () => {
+    const { client } = clientFor(server.baseUrl, 'tok', {
+      ...nodeOptions,
+      receiveTimeoutMs: SHORT_CONNECT_TIMEOUT_MS * 2,
+    });
+    const { error } = await failureOf(
+      client.http.get('trickle', { deadline: { baseMs: SHORT_CONNECT_TIMEOUT_MS * 3 } }),
+    );
+    expect(error.code).toBe(DEADLINE_CODE);
+  });
+
   it('fails with the connect time-out when the connect never completes', async () => {
     const unaccepting = await startUnacceptingServer();
     try {
@@ -354,5 +398,129 @@ describe('ApiClient connect time-out default', () => {
     await jest.advanceTimersByTimeAsync(1);
     expect(await outcome).toBe(TOO_SLOW);
     expect(DEFAULT_CONNECT_TIMEOUT_MS).toBe(12_000);
+  });
+});
+
+describe('ApiClient request deadlines', () => {
+  afterEach(() => jest.useRealTimers());
+
+  /**
+   * An adapter whose answer keeps moving (a byte of progress every second, so no silence) and
+   * never ends; it gives up when its signal aborts, as the real ones do. `uploadTotal` is what
+   * the upload reports as its size, as XMLHttpRequest does once the body goes out.
+   */
+  function tricklingAdapter(uploadTotal?: number): AxiosAdapter {
+    return (config) =>
+      new Promise((_resolve, reject) => {
+        let loaded = 0;
+        const drip = setInterval(() => {
+          loaded += 1;
+          config.onDownloadProgress?.({ loaded, bytes: 1, lengthComputable: false });
+        }, 1_000);
+        if (uploadTotal !== undefined) {
+          setTimeout(() => {
+            config.onUploadProgress?.({
+              loaded: 1,
+              total: uploadTotal,
+              bytes: 1,
+              lengthComputable: true,
+              upload: true,
+            });
+          }, 500);
+        }
+        config.signal?.addEventListener?.('abort', () => {
+          clearInterval(drip);
+          reject(new axios.CanceledError(undefined, config));
+        });
+      });
+  }
+
+  /** How long, in whole seconds, the request ran before it failed over its deadline. */
+  async function secondsUntilDeadline(
+    send: (client: ApiClient) => Promise<unknown>,
+    uploadTotal?: number,
+  ): Promise<number> {
+    jest.useFakeTimers();
+    const { client } = clientFor('http://127.0.0.1:1/', 'tok', {
+      adapter: tricklingAdapter(uploadTotal),
+    });
+    let failure: unknown = null;
+    void send(client).catch((e: unknown) => (failure = e));
+    let seconds = 0;
+    while (failure === null && seconds < 4_000) {
+      await jest.advanceTimersByTimeAsync(1_000);
+      seconds += 1;
+    }
+    expect(ranOverDeadline(failure)).toBe(true);
+    expect(ApiException.match(failure)?.message).toBe(TOO_SLOW);
+    return seconds;
+  }
+
+  const upload160k = new Uint8Array(160 * 1024);
+  it.each<[string, (client: ApiClient) => Promise<unknown>, number | undefined, number]>([
+    [
+      'a call without a deadline of its own: a small call',
+      (c) => c.http.post('m', {}),
+      undefined,
+      CALL_DEADLINE.baseMs / 1000,
+    ],
+    [
+      'a page',
+      (c) => c.http.get('p', { deadline: PAGE_DEADLINE }),
+      undefined,
+      PAGE_DEADLINE.baseMs / 1000,
+    ],
+    [
+      'an upload of 160 KB: the exchange plus the body at the slowest pace',
+      (c) => c.http.post('u', upload160k, { deadline: UPLOAD_DEADLINE }),
+      undefined,
+      UPLOAD_DEADLINE.baseMs / 1000 + 10,
+    ],
+    [
+      'an upload whose size shows only once it goes out',
+      (c) =>
+        c.http.post(
+          'u',
+          { uri: 'file:///video.mp4' },
+          { deadline: UPLOAD_DEADLINE, transformRequest: [(d: unknown) => d] },
+        ),
+      160 * 1024,
+      UPLOAD_DEADLINE.baseMs / 1000 + 10,
+    ],
+  ])('%s', async (_case, send, uploadTotal, seconds) => {
+    expect(await secondsUntilDeadline(send, uploadTotal)).toBe(seconds);
+  });
+
+  it('gives an upload of unknown size the time of the largest file until it tells its size', async () => {
+    const seconds = await secondsUntilDeadline((c) =>
+      c.http.post(
+        'u',
+        { uri: 'file:///video.mp4' },
+        {
+          deadline: UPLOAD_DEADLINE,
+          transformRequest: [(d: unknown) => d],
+        },
+      ),
+    );
+    expect(seconds).toBe(
+      UPLOAD_DEADLINE.baseMs / 1000 +
+        Math.ceil(UNKNOWN_BODY_BYTES / (UPLOAD_DEADLINE.minBytesPerSecond ?? 1)),
+    );
+  });
+});
+
+describe('bodySize', () => {
+  const form = new FormData();
+  form.append('image', new Blob([new Uint8Array(1000)]), 'a.jpg');
+  it.each<[string, unknown, number | null]>([
+    ['no body', undefined, 0],
+    ['a text, in UTF-8 bytes', 'Halo 👋 é', 12],
+    ['bytes', new Uint8Array(4096), 4096],
+    ['an ArrayBuffer', new ArrayBuffer(10), 10],
+    ['a blob', new Blob(['abc']), 3],
+    ['a form of a blob: the part and its name', form, 1005],
+    ['a part the platform streams from a file', { uri: 'file:///x.mp4', name: 'x.mp4' }, null],
+  ])('%s', (_case, data, expected) => {
+    expect(bodySize(data)).toBe(expected);
   });
 });

@@ -9,6 +9,7 @@ import axios, {
 
 import type { AppConfig } from '../config/AppConfig';
 import { ApiException, CONNECT_TIMEOUT_CODE } from './ApiException';
+import { bodySize, CALL_DEADLINE, DEADLINE_CODE, deadlineMs } from './requestDeadline';
 
 export const DEFAULT_CONNECT_TIMEOUT_MS = 12_000;
 /**
@@ -47,9 +48,14 @@ export interface ApiClientOptions {
   readonly connectTransport?: ConnectAwareTransport;
 }
 
-/** The timer of one request: first the connect, then each silence on the connection. */
+/**
+ * The timers of one request: first the connect, then each silence on the connection; and, over
+ * both, the request's total deadline.
+ */
 interface RequestWatch {
-  timedOut: 'connect' | 'receive' | null;
+  timedOut: 'connect' | 'receive' | 'deadline' | null;
+  /** What the deadline allows, in ms from the start. */
+  allowedMs: number;
   /** Bytes moved (or the socket connected): the connect is over and the silence starts anew. */
   active(): void;
   dispose(): void;
@@ -57,8 +63,9 @@ interface RequestWatch {
 
 /**
  * The one configured HTTP client of the app's REST calls: base URL, the device token on every
- * request, a connect and a receive time-out, and every failure carrying an `ApiException` as its
- * cause.
+ * request, a connect and a receive time-out, a total deadline per request (its `deadline`, by
+ * kind and size; a small call's when not given), and every failure carrying an `ApiException` as
+ * its cause.
  */
 export class ApiClient {
   /** The configured axios instance; the endpoint classes are built on it. */
@@ -121,6 +128,13 @@ export class ApiClient {
         error.config,
         error.request,
       );
+    } else if (watch?.timedOut === 'deadline' && axios.isCancel(error)) {
+      failure = new AxiosError(
+        `The request took longer than its ${watch.allowedMs} ms`,
+        DEADLINE_CODE,
+        error.config,
+        error.request,
+      );
     }
     if (!(failure.cause instanceof ApiException))
       failure.cause = ApiException.fromHttpFailure(failure);
@@ -142,34 +156,64 @@ export class ApiClient {
    * From then on each such sign restarts the receive timer. Upload progress counts only with
    * XMLHttpRequest, where it reports bytes on the wire: Node's http adapter reports it while
    * still buffering, and the fetch adapter would have to turn every body into a stream to report
-   * it at all.
+   * it at all. The deadline runs from the start whatever moves: a trickle keeps the silence away
+   * but not the deadline.
    */
   private watchRequest(request: InternalAxiosRequestConfig): void {
     const controller = new AbortController();
     const callerSignal = request.signal;
     const forwardAbort = (): void => controller.abort();
     let timer: ReturnType<typeof setTimeout> | undefined;
+    let deadlineTimer: ReturnType<typeof setTimeout> | undefined;
     let disposed = false;
+    const startedAt = Date.now();
+    const deadline = request.deadline ?? CALL_DEADLINE;
+    const knownSize = deadline.minBytesPerSecond === undefined ? 0 : bodySize(request.data);
 
     const arm = (ms: number, kind: 'connect' | 'receive'): void => {
       if (timer !== undefined) clearTimeout(timer);
       timer = setTimeout(() => {
         timer = undefined;
+        if (watch.timedOut !== null) return;
         watch.timedOut = kind;
         controller.abort();
       }, ms);
     };
+    const armDeadline = (allowedMs: number): void => {
+      if (deadlineTimer !== undefined) clearTimeout(deadlineTimer);
+      watch.allowedMs = allowedMs;
+      deadlineTimer = setTimeout(
+        () => {
+          deadlineTimer = undefined;
+          if (watch.timedOut !== null) return;
+          watch.timedOut = 'deadline';
+          controller.abort();
+        },
+        Math.max(0, startedAt + allowedMs - Date.now()),
+      );
+    };
     const watch: RequestWatch = {
       timedOut: null,
+      allowedMs: 0,
       active: () => {
         if (!disposed && watch.timedOut === null) arm(this.receiveTimeoutMs, 'receive');
       },
       dispose: () => {
         disposed = true;
         if (timer !== undefined) clearTimeout(timer);
+        if (deadlineTimer !== undefined) clearTimeout(deadlineTimer);
         timer = undefined;
+        deadlineTimer = undefined;
         removeAbortListener(callerSignal, forwardAbort);
       },
+    };
+    // A body of unknown size is given the time of the largest one until the upload tells its size.
+    let sizeKnown = knownSize !== null;
+    const learnSize = (event: AxiosProgressEvent): void => {
+      if (sizeKnown || disposed || watch.timedOut !== null) return;
+      if (typeof event.total !== 'number' || !(event.total > 0)) return;
+      sizeKnown = true;
+      armDeadline(deadlineMs(deadline, event.total));
     };
 
     if (callerSignal?.aborted) controller.abort();
@@ -184,14 +228,18 @@ export class ApiClient {
     };
     if (this.connectTransport) {
       request.transport = this.connectTransport.forRequest(watch.active);
-    } else if (this.adapterKind === 'xhr') {
+    }
+    const uploadCountsAsActivity = !this.connectTransport && this.adapterKind === 'xhr';
+    if (uploadCountsAsActivity || !sizeKnown) {
       request.onUploadProgress = (event: AxiosProgressEvent) => {
-        watch.active();
+        if (uploadCountsAsActivity) watch.active();
+        learnSize(event);
         onUpload?.(event);
       };
     }
 
     arm(this.connectTimeoutMs, 'connect');
+    armDeadline(deadlineMs(deadline, knownSize));
     this.watches.set(request, watch);
   }
 }

@@ -1,5 +1,7 @@
 import { type AxiosError, isAxiosError, isCancel } from 'axios';
 
+import { DEADLINE_CODE } from './requestDeadline';
+
 /** Code of a connect time-out raised by `ApiClient` (axios has no such failure of its own). */
 export const CONNECT_TIMEOUT_CODE = 'ERR_CONNECT_TIMEOUT';
 
@@ -46,7 +48,8 @@ const CERTIFICATE_CODE =
 export function httpFailureKind(failure: AxiosError): HttpFailureKind {
   const code = failure.code ?? '';
   if (code === CONNECT_TIMEOUT_CODE) return 'connectTimeout';
-  if (code === 'ETIMEDOUT') return 'receiveTimeout';
+  // A request over its total deadline is as slow, to the user, as one whose answer never came.
+  if (code === 'ETIMEDOUT' || code === DEADLINE_CODE) return 'receiveTimeout';
   // Older axios defaults report a time-out as ECONNABORTED; an XHR abort shares that code.
   if (code === 'ECONNABORTED')
     return /timeout/i.test(failure.message) ? 'receiveTimeout' : 'cancel';

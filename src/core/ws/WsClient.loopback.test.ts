@@ -8,6 +8,8 @@ import { openGlobalWebSocket } from '../../platform/websocket/globalWebSocket';
 import { nodeRealtimeSocketFactory } from '../../../test/network/NodeRealtimeSocket';
 import type { RealtimeSocketFactory } from '../../platform/websocket/RealtimeSocket';
 import type { Stream } from '../../lib/Stream';
+import { eventually } from '../../../test/testContainer';
+import type { Timers } from './timers';
 import { WsClient } from './WsClient';
 import { WsConnectionState } from './WsConnectionState';
 import type { WsEvent } from './WsEvent';
@@ -15,7 +17,6 @@ import type { WsEvent } from './WsEvent';
 interface Handshake {
   readonly url: URL;
   readonly socket: WebSocket;
-  readonly at: number;
 }
 
 /** A realtime server on an ephemeral loopback port that records every handshake. */
@@ -25,7 +26,7 @@ async function startServer(onConnection: (socket: WebSocket) => void = () => und
   const handshakes: Handshake[] = [];
   const waiters: Array<() => void> = [];
   server.on('connection', (socket, request) => {
-    handshakes.push({ url: new URL(request.url ?? '/', 'ws://127.0.0.1'), socket, at: Date.now() });
+    handshakes.push({ url: new URL(request.url ?? '/', 'ws://127.0.0.1'), socket });
     onConnection(socket);
     waiters.splice(0).forEach((wake) => wake());
   });
@@ -54,6 +55,37 @@ function nextValue<T>(stream: Stream<T>, matches: (value: T) => boolean): Promis
   });
 }
 
+/**
+ * The client's timers, held: the test sees every wait the client asked for and ends it itself,
+ * so a back-off is shown to stand between two handshakes without a second of real waiting.
+ */
+function heldTimers() {
+  const waits = new Map<number, { readonly ms: number; readonly run: () => void }>();
+  let last = 0;
+  const timers: Timers = {
+    setTimeout: (run, ms) => {
+      last += 1;
+      waits.set(last, { ms, run });
+      return last;
+    },
+    clearTimeout: (handle) => {
+      waits.delete(handle as number);
+    },
+  };
+  return {
+    timers,
+    /** The waits asked for and neither ended nor cancelled, in milliseconds. */
+    pending: () => [...waits.values()].map((wait) => wait.ms),
+    /** Ends the pending wait of `ms` milliseconds, as if that time had passed. */
+    end(ms: number): void {
+      const found = [...waits].find(([, wait]) => wait.ms === ms);
+      if (!found) throw new Error(`no wait of ${ms} ms is pending`);
+      waits.delete(found[0]);
+      found[1].run();
+    },
+  };
+}
+
 // React Native's global WebSocket is a mock under the Android preset; `ws` speaks the same
 // onopen/onmessage/onclose API, so the global adapter is tried over it as well.
 const globalOverWs: RealtimeSocketFactory = (url, listener) => {
@@ -73,7 +105,7 @@ describe.each([
   let server: Awaited<ReturnType<typeof startServer>>;
   let client: WsClient | null = null;
 
-  function makeClient(token = 'tok-1/+') {
+  function makeClient(timers: Timers, token = 'tok-1/+') {
     client = new WsClient({
       endpoint: server.endpoint,
       tokenSource: async () => token,
@@ -81,6 +113,7 @@ describe.each([
       connectivity: new FakeConnectivity(),
       lifecycle: new FakeAppLifecycle(),
       random: () => 0,
+      timers,
     });
     return client;
   }
@@ -98,7 +131,8 @@ describe.each([
       socket.send(Buffer.from('{"type":"binary.frame"}'), { binary: true });
       socket.send('{"type":"device.paired"}');
     });
-    const ws = makeClient();
+    const clock = heldTimers();
+    const ws = makeClient(clock.timers);
     const events: WsEvent[] = [];
     ws.events.subscribe((event) => events.push(event));
     const fourthEvent = nextValue(ws.events, () => events.length === 4);
@@ -120,25 +154,32 @@ describe.each([
     const dropped = nextValue(ws.states, (state) => state === WsConnectionState.disconnected);
     first?.socket.terminate();
     await dropped;
+    // The first back-off (random 0: one second) is all that stands before the next handshake.
+    await eventually(() => expect(clock.pending()).toEqual([1000]));
+    expect(server.handshakes).toHaveLength(1);
     const back = nextValue(ws.states, (state) => state === WsConnectionState.connected);
+    clock.end(1000);
     await server.handshakeCount(2);
     await back;
-    expect((server.handshakes[1]?.at ?? 0) - (first?.at ?? 0)).toBeGreaterThanOrEqual(1000);
   });
 
   it('waits the back-off between handshakes with a server that closes every socket at once', async () => {
     server = await startServer((socket) => socket.close(4401, 'token rejected'));
-    const ws = makeClient();
+    const clock = heldTimers();
+    const ws = makeClient(clock.timers);
     await ws.start();
+    for (const seen of [1, 2]) {
+      await server.handshakeCount(seen);
+      await eventually(() => expect(clock.pending()).toEqual([1000]));
+      expect(server.handshakes).toHaveLength(seen);
+      clock.end(1000);
+    }
     await server.handshakeCount(3);
-    const [a, b, c] = server.handshakes.map((handshake) => handshake.at);
-    expect((b ?? 0) - (a ?? 0)).toBeGreaterThanOrEqual(990);
-    expect((c ?? 0) - (b ?? 0)).toBeGreaterThanOrEqual(990);
-  }, 10_000);
+  });
 
   it('closes its socket on close()', async () => {
     server = await startServer();
-    const ws = makeClient();
+    const ws = makeClient(heldTimers().timers);
     await ws.start();
     const serverSide = server.handshakes[0]?.socket;
     const closedOnServer = new Promise<number>((resolve) =>

@@ -1,8 +1,4 @@
-/** A JSON value as it arrives in a realtime frame. */
-export type JsonValue = null | boolean | number | string | readonly JsonValue[] | JsonObject;
-export interface JsonObject {
-  readonly [key: string]: JsonValue;
-}
+import type { JsonObject } from '../../lib/json';
 
 /** Why a frame could not be read as an event. */
 export class WsFrameError extends Error {

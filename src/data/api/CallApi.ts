@@ -49,6 +49,15 @@ export class CallApi {
     return CallAcceptResult.fromJson(response.data);
   }
 
+  /**
+   * The meeting of a call this device accepted and that still runs, for an app started again
+   * during it: the same attendee takes its place again.
+   */
+  async rejoin(callId: string): Promise<CallAcceptResult> {
+    const response = await this.http.post<unknown>(callPath(callId, 'rejoin'));
+    return CallAcceptResult.fromJson(response.data);
+  }
+
   async decline(callId: string): Promise<Call> {
     const response = await this.http.post<unknown>(callPath(callId, 'decline'));
     return convert(callResponse, response.data, 'declined call');

@@ -4,6 +4,8 @@ import type { DeviceHardware } from '../../core/identity/DeviceHardware';
 import type { DeviceIdentity } from '../../core/identity/DeviceIdentity';
 import { DeviceSession } from '../../core/identity/DeviceSession';
 import type { PageResult } from '../../core/network/PageResult';
+import { PAGE_DEADLINE, UPLOAD_DEADLINE } from '../../core/network/requestDeadline';
+import type { JsonObject } from '../../lib/json';
 import { ChatMessage } from '../models/ChatMessage';
 import { ConversationSummary } from '../models/ConversationSummary';
 import { convert } from '../models/ConversionError';
@@ -18,8 +20,6 @@ export const MESSAGES_PAGE_SIZE = 30;
 /** The document type of the check-in selfie upload. */
 export const CHECK_IN_SELFIE_DOCUMENT_TYPE = 'check_in_selfie';
 const UPLOAD_FIELD = 'image';
-
-export type JsonObject = Record<string, unknown>;
 
 /** An answer's body with the backend's "Date" header and when, on the caller's clock, it was asked and came. */
 export interface TimedAnswer {
@@ -38,7 +38,10 @@ function headerValue(headers: AxiosResponse['headers'], name: string): string | 
   return typeof value === 'string' ? value : null;
 }
 
-const jsonObject = z.record(z.string(), z.unknown());
+/** An answer's body: an object; its members came from the JSON parser, so each is a JSON value. */
+const jsonObject = z.custom<JsonObject>(
+  (value) => typeof value === 'object' && value !== null && !Array.isArray(value),
+);
 
 function page<T>(item: z.ZodType<T>) {
   return z.object({
@@ -132,6 +135,23 @@ export class ChatApi {
     return convert(jsonObject, response.data, 'pairing status response');
   }
 
+  /**
+   * `pairingStatus` with the answer's "Date" (the backend's own clock) and, on `clock`, when the
+   * request went out and when its answer came: the check-in's hourly rule is decided on the
+   * backend's clock, against its "lastCheckInAt".
+   */
+  async pairingStatusTimed(clock: () => number): Promise<TimedAnswer> {
+    const sentAt = clock();
+    const response = await this.http.get<unknown>('/pairing/status');
+    const arrivedAt = clock();
+    return {
+      body: convert(jsonObject, response.data, 'pairing status response'),
+      backendDate: headerValue(response.headers, 'date'),
+      sentAt,
+      arrivedAt,
+    };
+  }
+
   async updateFcmToken(token: string): Promise<void> {
     await this.http.put('/devices/me/fcm-token', { fcmToken: token });
   }
@@ -142,6 +162,7 @@ export class ChatApi {
   async conversations(): Promise<PageResult<ConversationSummary>> {
     const response = await this.http.get<unknown>('/conversations', {
       params: { limit: CONVERSATIONS_PAGE_SIZE },
+      deadline: PAGE_DEADLINE,
     });
     return convert(conversationsPage, response.data, 'conversations page');
   }
@@ -152,7 +173,7 @@ export class ChatApi {
     if (cursor !== undefined && cursor !== null) params.cursor = cursor;
     const response = await this.http.get<unknown>(
       `/conversations/${pathSegment(conversationId)}/messages`,
-      { params },
+      { params, deadline: PAGE_DEADLINE },
     );
     return convert(messagesPage, response.data, 'messages page');
   }
@@ -198,6 +219,7 @@ export class ChatApi {
     }
     const response = await this.http.post<unknown>('/devices/me/uploads', form, {
       params: { documentType },
+      deadline: UPLOAD_DEADLINE,
     });
     return convert(jsonObject, response.data, 'upload response');
   }
@@ -213,6 +235,7 @@ export class ChatApi {
     const response = await this.http.post<unknown>('/devices/me/uploads', body, {
       params: { documentType: CHECK_IN_SELFIE_DOCUMENT_TYPE },
       headers: { 'Content-Type': contentType },
+      deadline: UPLOAD_DEADLINE,
     });
     return convert(jsonObject, response.data, 'upload response');
   }

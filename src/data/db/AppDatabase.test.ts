@@ -19,7 +19,7 @@ import {
   SELECT_NEWEST_MESSAGES,
   SELECT_OLDER_MESSAGES,
 } from './MessageWindowSource';
-import { conversationRowsTable, insertOrReplace } from './schema';
+import { SCHEMA_VERSION, conversationRowsTable, insertOrReplace } from './schema';
 import type { SqlDriver, SqlExecutor, SqlValue } from './SqlDriver';
 
 const T0 = new Date('2024-05-01T08:00:00.000Z');
@@ -131,7 +131,7 @@ afterEach(async () => {
 describe('schema', () => {
   it('creates both tables column by column and the message index, with version 5 recorded in the file', async () => {
     await db.getConversations();
-    expect(await driver.query('PRAGMA user_version')).toEqual([{ user_version: 5 }]);
+    expect(await driver.query('PRAGMA user_version')).toEqual([{ user_version: SCHEMA_VERSION }]);
     const columns = async (table: string) =>
       (await driver.query(`PRAGMA table_info("${table}")`)).map((c) => [
         c.name,
@@ -165,6 +165,7 @@ describe('schema', () => {
       ['reactions_json', 'TEXT', 1, "'[]'", 0],
       ['my_choice_ids_json', 'TEXT', 1, "'[]'", 0],
       ['responses_json', 'TEXT', 1, "'[]'", 0],
+      ['lock_after_first_answer', 'INTEGER', 1, '0', 0],
     ]);
     const uniques = await driver.query('PRAGMA index_list("message_rows")');
     expect(uniques.map((index) => [index.unique, index.origin]).sort()).toEqual([
@@ -236,11 +237,11 @@ describe('schema', () => {
       await upgraded.close();
     }
     const check = new Database(file);
-    expect(check.pragma('user_version', { simple: true })).toBe(5);
+    expect(check.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
     const names = (check.pragma('table_info(message_rows)') as { name: string }[]).map(
       (c) => c.name,
     );
-    expect(names.slice(-2)).toEqual(['media_url', 'file_name']);
+    expect(names.slice(-3)).toEqual(['media_url', 'file_name', 'lock_after_first_answer']);
     check.close();
 
     // Opening again runs no further step.
@@ -313,8 +314,11 @@ describe('schema', () => {
       await upgraded.close();
     }
     const check = new Database(file);
-    expect(check.pragma('user_version', { simple: true })).toBe(5);
-    expect(check.prepare('SELECT * FROM message_rows ORDER BY message_id').all()).toEqual(before);
+    expect(check.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
+    // Every row as it was, plus the later columns at their defaults.
+    expect(check.prepare('SELECT * FROM message_rows ORDER BY message_id').all()).toEqual(
+      before.map((row) => ({ ...(row as object), lock_after_first_answer: 0 })),
+    );
     expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
     expect(
       check
@@ -326,7 +330,16 @@ describe('schema', () => {
         .prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name")
         .all()
         .map((row) => (row as { name: string }).name),
-    ).toEqual(['catch_up_floors', 'conversation_rows', 'message_rows', 'outbox_rows']);
+    ).toEqual([
+      'call_log_rows',
+      'catch_up_floors',
+      'catch_up_resumes',
+      'conversation_rows',
+      'draft_rows',
+      'message_rows',
+      'outbox_rows',
+      'pending_ping_answers',
+    ]);
     check.close();
   });
 
@@ -338,7 +351,7 @@ describe('schema', () => {
       SELECT_OLDER_MESSAGES,
       SELECT_MESSAGES_BETWEEN,
       SELECT_MESSAGES_BY_ID,
-      'SELECT "message_id", "conversation_id" FROM "message_rows" WHERE "message_id" = ? OR "client_message_id" = ?',
+      'SELECT "message_id", "conversation_id" FROM "message_rows" WHERE "message_id" = ? OR ("conversation_id" = ? AND "sender_device_key" = ? AND "client_message_id" = ?)',
       'SELECT "message_id", "status" FROM "message_rows" WHERE "conversation_id" = ? AND "message_id" <= ?',
     ];
     for (const sql of statements) {
@@ -430,7 +443,7 @@ describe('messages', () => {
     ['a pending copy', 'pending', 'sent', 'c1'],
     ['a failed copy', 'failed', 'sent', 'c1'],
     ['a failed copy', 'failed', 'read', 'c1'],
-    ['a pending copy', 'pending', 'received', 'c2'],
+    ['a pending copy', 'pending', 'received', 'c1'],
   ])(
     '%s never replaces the backend copy, stored one by one or in a page (%s over %s, in %s)',
     async (_case, copyStatus, confirmedStatus, copyConversation) => {
@@ -474,15 +487,45 @@ describe('messages', () => {
     expect(await rows()).toEqual([{ message_id: 'srv-1', status: 'sent' }]);
   });
 
-  it('replaces a row holding the same client id under another message id, also in another conversation', async () => {
-    await db.upsertMessage(
+  it('replaces only the copy of the same message: a client id used again in another conversation or by another sender is another message', async () => {
+    const mine = { senderDeviceKey: 'me', recipientDeviceKey: 'peer' };
+    const stored = [
       message({ messageId: 'a', clientMessageId: 'k1', conversationId: 'c1' }),
-    );
+      message({ messageId: 'local-k2', clientMessageId: 'k2', status: 'pending', ...mine }),
+      message({ messageId: 'local-k3', clientMessageId: 'k3', status: 'pending', ...mine }),
+    ];
+    const ids = async () =>
+      Promise.all(
+        ['c1', 'c2'].map(async (id) => (await db.getMessages(id)).map((m) => m.messageId)),
+      );
+    for (const store of ['one by one', 'in a page'] as const) {
+      await driver.execute('DELETE FROM message_rows');
+      for (const row of stored) await db.upsertMessage(row);
+      const incoming = [
+        // Another conversation's message under the same client id.
+        message({ messageId: 'b', clientMessageId: 'k1', conversationId: 'c2', createdAt: at(1) }),
+        // The same client id from another sender, in the same conversation.
+        message({ messageId: 'c', clientMessageId: 'k2', createdAt: at(2) }),
+        // The backend's copy of this device's own message: its local copy goes.
+        message({ messageId: 'srv-3', clientMessageId: 'k3', createdAt: at(3), ...mine }),
+      ];
+      if (store === 'one by one') for (const item of incoming) await db.upsertMessage(item);
+      else await db.upsertMessages(incoming);
+      expect({ store, ids: await ids() }).toEqual({
+        store,
+        ids: [['srv-3', 'c', 'local-k2', 'a'], ['b']],
+      });
+    }
+  });
+
+  it('writes a local copy in another conversation than a backend copy of the same client id', async () => {
+    const mine = { senderDeviceKey: 'me', recipientDeviceKey: 'peer', clientMessageId: 'k1' };
+    await db.upsertMessage(message({ messageId: 'srv-1', ...mine }));
     await db.upsertMessage(
-      message({ messageId: 'b', clientMessageId: 'k1', conversationId: 'c2' }),
+      message({ messageId: 'local-k1', conversationId: 'c2', status: 'pending', ...mine }),
     );
-    expect(await db.getMessages('c1')).toEqual([]);
-    expect((await db.getMessages('c2')).map((m) => m.messageId)).toEqual(['b']);
+    expect((await db.getMessages('c1')).map((m) => m.messageId)).toEqual(['srv-1']);
+    expect((await db.getMessages('c2')).map((m) => m.messageId)).toEqual(['local-k1']);
   });
 
   it('replaces reactions, own choice ids and responses when the same message is stored again', async () => {
@@ -542,8 +585,8 @@ describe('messages', () => {
       message({ messageId: 'old', clientMessageId: 'k2', conversationId: 'c2' }),
       message({ messageId: 'same', clientMessageId: 'k3', text: 'before' }),
     ];
-    // An answered optimistic copy, a client id moving between conversations, the same id twice
-    // and a client id taken over by a later message of the same page.
+    // An answered optimistic copy, a client id used again in another conversation, the same id
+    // twice and a client id taken over by a later message of the same page.
     const page = [
       message({ messageId: 'srv-1', clientMessageId: 'k1', createdAt: at(1) }),
       message({ messageId: 'moved', clientMessageId: 'k2', createdAt: at(2) }),
@@ -571,7 +614,7 @@ describe('messages', () => {
       ['moved', 'k2'],
       ['srv-1', 'k1'],
     ]);
-    expect(await db.getMessages('c2')).toEqual([]);
+    expect((await db.getMessages('c2')).map((m) => m.messageId)).toEqual(['old']);
     await oneByOne.close();
   });
 
@@ -948,6 +991,50 @@ describe('conversations', () => {
   });
 });
 
+describe('the end of a pairing', () => {
+  it('removes every chat row, the outbox, the floors and the ping answers, and tells the watchers', async () => {
+    await db.upsertConversations([conversation({ conversationId: 'c1' })]);
+    await db.upsertMessages([message({ messageId: 'm1' }), message({ messageId: 'm2' })]);
+    const queued = {
+      conversationId: 'c1',
+      recipientDeviceKey: 'peer',
+      senderDeviceKey: 'me',
+      type: 'image',
+      text: null,
+      fileName: 'a.jpg',
+      url: null,
+      documentType: 'chat_image',
+      queuedAt: T0,
+    };
+    await db.outbox.enqueue({ ...queued, clientMessageId: 'q1', localPath: '/cache/a.jpg' });
+    await db.outbox.enqueue({ ...queued, clientMessageId: 'q2', localPath: null, type: 'text' });
+    await db.catchUpFloors.hold('c1', 'me');
+    await db.pendingPingAnswers.add('p1', { error: 'timeout' }, T0);
+    await db.drafts.save('c1', 'half a sentence');
+    const conversations = new Recorder(db.watchConversations());
+    const messages = new Recorder(db.watchMessages('c1'));
+    await conversations.untilValues(1);
+    await messages.untilValues(1);
+    expect(messages.last).toHaveLength(2);
+
+    expect(await db.clearPairingData()).toEqual(['/cache/a.jpg']);
+
+    await conversations.until(() => conversations.last?.length === 0, 'an empty list');
+    await messages.until(() => messages.last?.length === 0, 'no messages');
+    expect(await db.getConversations()).toEqual([]);
+    expect(await db.getMessages('c1')).toEqual([]);
+    expect(await db.outbox.queued()).toEqual([]);
+    expect(await db.outbox.find('q1')).toBeNull();
+    expect(await db.pendingPingAnswers.list()).toEqual([]);
+    expect(await db.drafts.get('c1')).toBe('');
+    // No floor is held any more: a new message sets a new one.
+    await db.upsertMessages([message({ messageId: 'm9' })]);
+    expect(await db.catchUpFloors.hold('c1', 'me')).toBe('m9');
+    conversations.stop();
+    messages.stop();
+  });
+});
+
 describe('watch queries', () => {
   it('delivers the current list on subscribe and a new one after each write to the table', async () => {
     const recorder = new Recorder(db.watchConversations());
@@ -1011,8 +1098,13 @@ describe('watch queries', () => {
       ['a2', 'read'],
       ['a1', 'read'],
     ]);
-    // Moving a client id from c2 into c1 removes the row from c2: both re-run.
-    await db.upsertMessage(message({ messageId: 'a3', clientMessageId: 'kb' }));
+    // A client id of c2 used again in c1 is another message: c2 does not re-run.
+    await db.upsertMessage(message({ messageId: 'a3', clientMessageId: 'kb', createdAt: at(2) }));
+    await c1.until(() => c1.last?.length === 3, 'the third message');
+    await settle();
+    expect(c2.values).toHaveLength(1);
+    // Moving a message id from c2 into c1 removes the row from c2: both re-run.
+    await db.upsertMessage(message({ messageId: 'b1', clientMessageId: 'kb2', createdAt: at(3) }));
     await c2.untilValues(2);
     expect(c2.last).toEqual([]);
     c1.stop();

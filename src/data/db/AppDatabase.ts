@@ -30,8 +30,11 @@ import {
   SELECT_NEWEST_MESSAGES,
 } from './MessageWindowSource';
 import { migrate } from './migrations';
-import { CatchUpFloors } from './CatchUpFloors';
-import { OutboxStore } from './OutboxStore';
+import { CALL_LOG_ROWS, CallLogStore } from './CallLogStore';
+import { CATCH_UP_FLOORS, CATCH_UP_RESUMES, CatchUpFloors } from './CatchUpFloors';
+import { PENDING_PING_ANSWERS, PendingPingAnswers } from './PendingPingAnswers';
+import { OUTBOX_ROWS, OutboxStore } from './OutboxStore';
+import { DRAFT_ROWS, DraftStore } from './DraftStore';
 import {
   conversationRowsTable,
   encodeDateTime,
@@ -49,13 +52,28 @@ import { DatabaseClosedError, type SqlDriver, type SqlExecutor, type SqlRow } fr
 
 const SELECT_CONVERSATIONS = `SELECT ${selectListSql(conversationRowsTable)} FROM "conversation_rows" ORDER BY "last_message_at" DESC`;
 const ROWS_PER_INSERT = 50;
-const SELECT_DISPLACED =
-  'SELECT "message_id", "conversation_id" FROM "message_rows" WHERE "message_id" = ? OR "client_message_id" = ?';
+/** The tables whose rows belong to one pairing: none of them outlives an unpairing. */
+const PAIRING_TABLES = [
+  'message_rows',
+  'conversation_rows',
+  OUTBOX_ROWS,
+  CATCH_UP_FLOORS,
+  CATCH_UP_RESUMES,
+  PENDING_PING_ANSWERS,
+  DRAFT_ROWS,
+  CALL_LOG_ROWS,
+] as const;
+/**
+ * A client id is the sender's own: it names one message within its conversation and sender, and
+ * a message of another conversation or sender under the same client id is another message.
+ */
+const SAME_CLIENT_MESSAGE =
+  '"conversation_id" = ? AND "sender_device_key" = ? AND "client_message_id" = ?';
+const SELECT_DISPLACED = `SELECT "message_id", "conversation_id" FROM "message_rows" WHERE "message_id" = ? OR (${SAME_CLIENT_MESSAGE})`;
 /** A row of the client id under the backend's message id: the backend has taken the message. */
-const SELECT_CONFIRMED =
-  'SELECT 1 FROM "message_rows" WHERE "client_message_id" = ? AND "message_id" <> ? LIMIT 1';
+const SELECT_CONFIRMED = `SELECT 1 FROM "message_rows" WHERE ${SAME_CLIENT_MESSAGE} AND "message_id" <> ? LIMIT 1`;
 const SELECT_DISPLACED_MANY =
-  'SELECT "message_id", "conversation_id" FROM "message_rows" WHERE "message_id" IN (SELECT "value" FROM json_each(?)) OR "client_message_id" IN (SELECT "value" FROM json_each(?))';
+  'SELECT "message_id", "conversation_id" FROM "message_rows" WHERE "message_id" IN (SELECT "value" FROM json_each(?)) OR ("conversation_id", "sender_device_key", "client_message_id") IN (SELECT json_extract("value", \'$[0]\'), json_extract("value", \'$[1]\'), json_extract("value", \'$[2]\') FROM json_each(?))';
 const UPDATE_FOR_INCOMING =
   'UPDATE "conversation_rows" SET "last_message_at" = ?, "preview" = ?, "unread_count" = CASE WHEN ? THEN 0 ELSE "unread_count" + 1 END WHERE "conversation_id" = ?';
 
@@ -70,6 +88,11 @@ const CONVERSATION_LIST_SETTLE = { quietMs: 50, maxWaitMs: 1000 } as const;
  * writes goes on: the screen cannot show more.
  */
 const CHAT_FRAME_MS = 16;
+
+/** The values of `SAME_CLIENT_MESSAGE` for a message. */
+function sameClientMessageKey(message: ChatMessage): [string, string, string] {
+  return [message.conversationId, message.senderDeviceKey, message.clientMessageId];
+}
 
 /** This device's copy of a message the backend has not confirmed: pending or failed. */
 function isLocalCopy(message: ChatMessage): boolean {
@@ -104,6 +127,15 @@ export class AppDatabase {
 
   /** Where the catch-up after a reconnection stops paging back, per conversation. */
   readonly catchUpFloors = new CatchUpFloors(() => this.open());
+
+  /** Ping answers the backend has not taken yet, kept in the same file. */
+  readonly pendingPingAnswers = new PendingPingAnswers(() => this.open());
+
+  /** Unsent composer texts, one per conversation. */
+  readonly drafts = new DraftStore(() => this.open());
+
+  /** Calls that are over, for their lines in the chat. */
+  readonly callLog = new CallLogStore(() => this.open());
 
   constructor(driver: SqlDriver | Promise<SqlDriver>) {
     this.ready = Promise.resolve(driver).then(async (opened) => {
@@ -219,10 +251,10 @@ export class AppDatabase {
     await this.write(async (tx, changes) => {
       const displaced = await tx.query(SELECT_DISPLACED_MANY, [
         JSON.stringify(messages.map((message) => message.messageId)),
-        JSON.stringify(messages.map((message) => message.clientMessageId)),
+        JSON.stringify(messages.map(sameClientMessageKey)),
       ]);
       this.touchRows(changes, displaced);
-      // INSERT OR REPLACE removes every row a message conflicts with on its id or client id,
+      // INSERT OR REPLACE removes every row a message conflicts with on its id or client message,
       // which is what the delete step of `upsertMessage` does for one message.
       // Rows go in chunks that stay under SQLite's lowest limit of bound values (999).
       for (let start = 0; start < messages.length; start += ROWS_PER_INSERT) {
@@ -242,9 +274,17 @@ export class AppDatabase {
    * copy the backend has now answered), then writes the message's full row. A pending or failed
    * copy is not written over the backend's copy of its client id: once the backend has confirmed
    * a message (a realtime event, an answer), a late local copy must not hide it or offer a resend.
+   * `alongside` runs in the same transaction (the outbox entry of a pending copy), so the row and
+   * what belongs with it are stored together or not at all.
    */
-  async upsertMessage(message: ChatMessage): Promise<void> {
-    await this.write((tx, changes) => this.upsertMessageIn(tx, changes, message));
+  async upsertMessage(
+    message: ChatMessage,
+    alongside?: (tx: SqlExecutor) => Promise<void>,
+  ): Promise<void> {
+    await this.write(async (tx, changes) => {
+      await this.upsertMessageIn(tx, changes, message);
+      await alongside?.(tx);
+    });
   }
 
   /** All messages of the conversation, newest first. */
@@ -390,6 +430,26 @@ export class AppDatabase {
     });
   }
 
+  /**
+   * Removes everything the ended pairing left on the device, in one transaction: its
+   * conversations and messages, the outbox, unsent drafts, the catch-up floors and the ping
+   * answers not yet taken. Gives the local copies of files the outbox held, which the caller deletes.
+   */
+  async clearPairingData(): Promise<string[]> {
+    return this.write(async (tx, changes) => {
+      const files = await tx.query(
+        `SELECT "local_path" FROM "${OUTBOX_ROWS}" WHERE "local_path" IS NOT NULL`,
+      );
+      for (const table of PAIRING_TABLES) await tx.execute(`DELETE FROM "${table}"`);
+      changes.touchConversations();
+      changes.touchAllMessages();
+      return files.flatMap((row) => {
+        const path = row.local_path;
+        return typeof path === 'string' && path !== '' ? [path] : [];
+      });
+    });
+  }
+
   // ---- lifecycle ----
 
   /** Ends every watch query and closes the connection after the statements already queued. */
@@ -435,19 +495,20 @@ export class AppDatabase {
   ): Promise<void> {
     if (isLocalCopy(message)) {
       const confirmed = await tx.query(SELECT_CONFIRMED, [
-        message.clientMessageId,
+        ...sameClientMessageKey(message),
         localMessageId(message.clientMessageId),
       ]);
       if (confirmed.length > 0) return;
     }
-    // The rows about to be deleted or replaced may sit in other conversations.
+    // A row under the same message id may sit in another conversation.
     this.touchRows(
       changes,
-      await tx.query(SELECT_DISPLACED, [message.messageId, message.clientMessageId]),
+      await tx.query(SELECT_DISPLACED, [message.messageId, ...sameClientMessageKey(message)]),
     );
+    // The other copy of this message (the optimistic one the backend has now answered) goes.
     await tx.execute(
-      'DELETE FROM "message_rows" WHERE "client_message_id" = ? AND "message_id" <> ?',
-      [message.clientMessageId, message.messageId],
+      `DELETE FROM "message_rows" WHERE ${SAME_CLIENT_MESSAGE} AND "message_id" <> ?`,
+      [...sameClientMessageKey(message), message.messageId],
     );
     await insertOrReplace(tx, messageRowsTable, messageCompanion(message));
     changes.touchMessage(message.conversationId, message.messageId);

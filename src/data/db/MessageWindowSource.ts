@@ -69,8 +69,11 @@ function compareNewestFirst(a: Position, b: Position): number {
   return compareIds(a.messageId, b.messageId);
 }
 
-/** `compareNewestFirst` of two messages, without building their positions. */
-function compareMessages(a: ChatMessage, b: ChatMessage): number {
+/**
+ * Positive when `a` comes first in the newest-first list (is newer), negative when `b` does: by
+ * time in whole seconds, then by message id as SQLite orders them.
+ */
+export function compareMessages(a: ChatMessage, b: ChatMessage): number {
   const seconds = encodeDateTime(a.createdAt) - encodeDateTime(b.createdAt);
   return seconds !== 0 ? seconds : compareIds(a.messageId, b.messageId);
 }

@@ -6,7 +6,8 @@ import { ConversationSummary } from '../models/ConversationSummary';
 import { ConversionError, convert } from '../models/ConversionError';
 import { messageStatusFromJson } from '../models/MessageStatus';
 import { ReactionSummary } from '../models/ReactionSummary';
-import type { ConversationRow, MessageRow } from './schema';
+import { messageRowsTable, type ConversationRow, type MessageRow } from './schema';
+import type { SqlExecutor } from './SqlDriver';
 
 /** The full message row of a message: every column is written. */
 export function messageCompanion(message: ChatMessage): MessageRow {
@@ -27,6 +28,7 @@ export function messageCompanion(message: ChatMessage): MessageRow {
     reactionsJson: message.reactionsJson,
     myChoiceIdsJson: message.myChoiceIdsJson,
     responsesJson: message.responsesJson,
+    lockAfterFirstAnswer: message.lockAfterFirstAnswer ? 1 : 0,
   };
 }
 
@@ -97,9 +99,50 @@ export function messageFromRow(row: MessageRow): ChatMessage {
     reactions: decodeReactions(row.reactionsJson),
     myChoiceIds: decodeColumn(choiceIdsColumn, row.myChoiceIdsJson, 'my_choice_ids_json'),
     responses: decodeResponses(row.responsesJson),
+    lockAfterFirstAnswer: row.lockAfterFirstAnswer === 1,
   });
 }
 
 export function conversationFromRow(row: ConversationRow): ConversationSummary {
   return new ConversationSummary(row);
+}
+
+function quoted(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+/**
+ * Builds "message_rows" again under the table constraints of today's schema, keeping every row,
+ * every column as the file has it and every index: SQLite cannot change a table's constraints in
+ * place. The rows meet the new constraints already, as the old ones were stricter.
+ */
+export async function rebuildMessageRows(tx: SqlExecutor): Promise<void> {
+  const table = messageRowsTable.name;
+  const rebuilt = `${table}_rebuilt`;
+  const columns = await tx.query(`PRAGMA table_info(${quoted(table)})`);
+  const indexes = await tx.query(
+    `SELECT "sql" FROM "sqlite_master" WHERE "type" = 'index' AND "tbl_name" = ? AND "sql" IS NOT NULL`,
+    [table],
+  );
+  const names: string[] = [];
+  const definitions = columns.map((column) => {
+    const name = String(column.name);
+    names.push(quoted(name));
+    const type = typeof column.type === 'string' && column.type !== '' ? ` ${column.type}` : '';
+    const nullity = column.notnull === 1 ? ' NOT NULL' : ' NULL';
+    const fallback =
+      column.dflt_value === null || column.dflt_value === undefined
+        ? ''
+        : ` DEFAULT ${String(column.dflt_value)}`;
+    return `${quoted(name)}${type}${nullity}${fallback}`;
+  });
+  if (names.length === 0) throw new Error(`No table ${table} to rebuild`);
+  await tx.execute(
+    `CREATE TABLE ${quoted(rebuilt)} (${[...definitions, ...messageRowsTable.constraints].join(', ')})`,
+  );
+  const list = names.join(', ');
+  await tx.execute(`INSERT INTO ${quoted(rebuilt)} (${list}) SELECT ${list} FROM ${quoted(table)}`);
+  await tx.execute(`DROP TABLE ${quoted(table)}`);
+  await tx.execute(`ALTER TABLE ${quoted(rebuilt)} RENAME TO ${quoted(table)}`);
+  for (const index of indexes) await tx.execute(String(index.sql));
 }

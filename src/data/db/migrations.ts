@@ -6,8 +6,12 @@ import {
   messageRowsTable,
   SCHEMA_VERSION,
 } from './schema';
-import { CREATE_CATCH_UP_FLOORS_SQL } from './CatchUpFloors';
+import { CREATE_CATCH_UP_FLOORS_SQL, CREATE_CATCH_UP_RESUMES_SQL } from './CatchUpFloors';
+import { rebuildMessageRows } from './chatRows';
 import { CREATE_OUTBOX_ROWS_SQL } from './OutboxStore';
+import { CREATE_DRAFT_ROWS_SQL } from './DraftStore';
+import { CREATE_PENDING_PING_ANSWERS_SQL } from './PendingPingAnswers';
+import { CREATE_CALL_LOG_ROWS_SQL } from './CallLogStore';
 import type { SqlDriver, SqlExecutor } from './SqlDriver';
 
 /** The schema version recorded in the file; 0 for a file that no version of the app has set up. */
@@ -45,6 +49,32 @@ const upgradeSteps: Record<number, (tx: SqlExecutor) => Promise<void>> = {
   5: async (tx) => {
     await tx.execute(CREATE_CATCH_UP_FLOORS_SQL);
   },
+  // Ping answers the backend has not taken yet: sent at the next start or link.
+  6: async (tx) => {
+    await tx.execute(CREATE_PENDING_PING_ANSWERS_SQL);
+  },
+  // Composer drafts per conversation, and whether a choice question locks after its first answer.
+  7: async (tx) => {
+    await tx.execute(CREATE_DRAFT_ROWS_SQL);
+    // A file created at version 2 or later has the column from its first table already.
+    const columns = await tx.query(`PRAGMA table_info("${messageRowsTable.name}")`);
+    if (!columns.some((column) => column.name === 'lock_after_first_answer')) {
+      await tx.execute(addColumnSql(messageRowsTable, 'lock_after_first_answer'));
+    }
+  },
+  // A client id names a message only within its conversation and sender: one used again
+  // elsewhere must not replace a row there.
+  8: async (tx) => {
+    await rebuildMessageRows(tx);
+  },
+  // Gaps a catch-up has begun to fill but not closed.
+  9: async (tx) => {
+    await tx.execute(CREATE_CATCH_UP_RESUMES_SQL);
+  },
+  // Calls that are over, for their lines in the chat.
+  10: async (tx) => {
+    await tx.execute(CREATE_CALL_LOG_ROWS_SQL);
+  },
 };
 
 /** The version a new file starts from: both tables as version 2 declares them. */
@@ -68,11 +98,11 @@ export async function migrate(driver: SqlDriver): Promise<void> {
     }
     if (upgradeSteps[SCHEMA_VERSION] === undefined)
       throw new Error(`No step upgrades the store to version ${SCHEMA_VERSION}`);
-    const later = Object.keys(upgradeSteps)
-      .map(Number)
-      .filter((step) => step > version && step <= SCHEMA_VERSION)
-      .sort((a, b) => a - b);
-    for (const next of later) await upgradeSteps[next]!(tx);
+    const later = Object.entries(upgradeSteps)
+      .map(([step, run]) => ({ step: Number(step), run }))
+      .filter(({ step }) => step > version && step <= SCHEMA_VERSION)
+      .sort((a, b) => a.step - b.step);
+    for (const { run } of later) await run(tx);
     await setSchemaVersion(tx, SCHEMA_VERSION);
   });
 }

@@ -5,7 +5,7 @@ import type { SqlExecutor, SqlRow, SqlValue } from './SqlDriver';
 export const DATABASE_FILE_NAME = 'korvex.sqlite';
 
 /** Recorded in the file itself (PRAGMA user_version). */
-export const SCHEMA_VERSION = 5;
+export const SCHEMA_VERSION = 10;
 
 export const CONVERSATION_ROWS = 'conversation_rows';
 export const MESSAGE_ROWS = 'message_rows';
@@ -38,6 +38,8 @@ export interface MessageRow {
   readonly reactionsJson: string;
   readonly myChoiceIdsJson: string;
   readonly responsesJson: string;
+  /** 1 when a choice question takes one answer only (the first locks it), else 0. */
+  readonly lockAfterFirstAnswer: number;
 }
 
 /** A partial row: every column given or absent. */
@@ -123,8 +125,19 @@ export const messageRowsTable: TableDef<MessageRow> = {
       nullable: false,
       defaultSql: "'[]'",
     },
+    {
+      name: 'lock_after_first_answer',
+      field: 'lockAfterFirstAnswer',
+      kind: 'integer',
+      nullable: false,
+      defaultSql: '0',
+    },
   ],
-  constraints: ['PRIMARY KEY ("message_id")', 'UNIQUE ("client_message_id")'],
+  // A client id is the sender's own, so it names one message only within its conversation and sender.
+  constraints: [
+    'PRIMARY KEY ("message_id")',
+    'UNIQUE ("conversation_id", "sender_device_key", "client_message_id")',
+  ],
 };
 
 /**

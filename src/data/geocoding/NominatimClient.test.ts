@@ -11,7 +11,11 @@ import {
   refusedPort,
   startLoopbackServer,
 } from '../../../test/network/loopbackServer';
-import { NOMINATIM_CONNECT_TIMEOUT_MS, NominatimClient } from './NominatimClient';
+import {
+  NOMINATIM_CONNECT_TIMEOUT_MS,
+  NOMINATIM_DEADLINE_MS,
+  NominatimClient,
+} from './NominatimClient';
 
 function configFor(nominatimBaseUrl: string): AppConfig {
   return {
@@ -171,5 +175,35 @@ describe('NominatimClient.reverseGeocode', () => {
     for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
     jest.advanceTimersByTime(3_000);
     await expect(lookup).resolves.toBeNull();
+  });
+
+  it('a reply that trickles, never pausing long, gives no address once the whole limit runs out', async () => {
+    let drip: ReturnType<typeof setInterval> | undefined;
+    reply = (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/json' });
+      res.write('{"display_name":"');
+      // Two bytes a second: each pause is shorter than the receive limit.
+      drip = setInterval(() => res.write('Mo'), 1_000);
+      res.on('close', () => clearInterval(drip));
+    };
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const lookup = client().reverseGeocode(-6.2, 106.8);
+    let settled = false;
+    void lookup.finally(() => {
+      settled = true;
+    });
+    while (requests.length === 0) await new Promise((resolve) => setImmediate(resolve));
+    const turns = async () => {
+      for (let i = 0; i < 20; i += 1) await new Promise((resolve) => setImmediate(resolve));
+    };
+    for (let ms = 0; ms < NOMINATIM_DEADLINE_MS - 500; ms += 500) {
+      jest.advanceTimersByTime(500);
+      await turns();
+    }
+    expect(settled).toBe(false);
+    jest.advanceTimersByTime(500);
+    await turns();
+    await expect(lookup).resolves.toBeNull();
+    clearInterval(drip);
   });
 });

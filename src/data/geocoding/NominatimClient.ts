@@ -7,6 +7,11 @@ import type { AppConfig } from '../../core/config/AppConfig';
 export const NOMINATIM_CONNECT_TIMEOUT_MS = 3_000;
 /** Bound on a pause while the reply streams in. */
 export const NOMINATIM_RECEIVE_TIMEOUT_MS = 3_000;
+/**
+ * Bound on the whole lookup, however its reply moves: the check-in's camera waits on it, and a
+ * reply that trickles in a few bytes a second is never silent long enough for the limit above.
+ */
+export const NOMINATIM_DEADLINE_MS = 6_000;
 /** A reverse-geocoding reply is a few kilobytes; anything far larger is not one. */
 export const NOMINATIM_MAX_REPLY_CHARS = 1_048_576;
 
@@ -33,7 +38,7 @@ function nonBlank(value: unknown): string | null {
 /**
  * Looks up the address of a position with a reverse-geocoding service of the Nominatim kind,
  * in Indonesian. Best effort: every network problem gives no address, so a check-in never
- * waits on it longer than its time limits.
+ * waits on it longer than its time limits (at most `NOMINATIM_DEADLINE_MS` in all).
  */
 export class NominatimClient {
   readonly http: AxiosInstance;
@@ -92,6 +97,10 @@ export class NominatimClient {
       }, ms);
     };
     arm(NOMINATIM_CONNECT_TIMEOUT_MS);
+    const deadline = setTimeout(() => {
+      expired = true;
+      abort.abort();
+    }, NOMINATIM_DEADLINE_MS);
     try {
       const response = await this.http.get<unknown>('/reverse', {
         params: {
@@ -109,6 +118,7 @@ export class NominatimClient {
       throw error;
     } finally {
       if (timer !== undefined) clearTimeout(timer);
+      clearTimeout(deadline);
     }
   }
 }

@@ -27,6 +27,8 @@ export interface ChatMessageFields {
   readonly reactions: readonly ReactionSummary[];
   readonly myChoiceIds: readonly string[];
   readonly responses: readonly ChoiceResponse[];
+  /** A choice question that takes one answer only: the first one locks it. */
+  readonly lockAfterFirstAnswer: boolean;
 }
 
 type OptionalKeys =
@@ -37,7 +39,8 @@ type OptionalKeys =
   | 'fileName'
   | 'reactions'
   | 'myChoiceIds'
-  | 'responses';
+  | 'responses'
+  | 'lockAfterFirstAnswer';
 
 /** What a caller must give to build a message: the optional fields default to none or empty. */
 export type ChatMessageInit = Omit<ChatMessageFields, OptionalKeys> &
@@ -60,6 +63,11 @@ const chatMessageJson = z.object({
   reactions: optionalList(ReactionSummary.schema),
   myChoiceIds: optionalList(z.string()),
   responses: optionalList(ChoiceResponse.schema),
+  // Only a plain true locks; anything else, or no key, is an ordinary question.
+  lockAfterFirstAnswer: z
+    .unknown()
+    .optional()
+    .transform((value) => value === true),
 });
 
 /** One chat message, as the backend sends it and as the store keeps it. Immutable. */
@@ -80,6 +88,7 @@ export class ChatMessage implements ChatMessageFields {
   readonly reactions: readonly ReactionSummary[];
   readonly myChoiceIds: readonly string[];
   readonly responses: readonly ChoiceResponse[];
+  readonly lockAfterFirstAnswer: boolean;
 
   constructor(fields: ChatMessageInit) {
     this.messageId = fields.messageId;
@@ -100,6 +109,7 @@ export class ChatMessage implements ChatMessageFields {
     this.reactions = Object.freeze([...(fields.reactions ?? [])]);
     this.myChoiceIds = Object.freeze([...(fields.myChoiceIds ?? [])]);
     this.responses = Object.freeze([...(fields.responses ?? [])]);
+    this.lockAfterFirstAnswer = fields.lockAfterFirstAnswer ?? false;
     Object.freeze(this);
   }
 
@@ -136,6 +146,7 @@ export class ChatMessage implements ChatMessageFields {
     json.reactions = this.reactions.map((reaction) => reaction.toJson());
     json.myChoiceIds = [...this.myChoiceIds];
     json.responses = this.responses.map((response) => response.toJson());
+    if (this.lockAfterFirstAnswer) json.lockAfterFirstAnswer = true;
     return json;
   }
 
@@ -188,6 +199,7 @@ export class ChatMessage implements ChatMessageFields {
       reactions: this.reactions,
       myChoiceIds: this.myChoiceIds,
       responses: this.responses,
+      lockAfterFirstAnswer: this.lockAfterFirstAnswer,
     };
   }
 }

@@ -1,4 +1,4 @@
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 
 import { Call } from './Call';
 import { callTypeFromJson, type CallType } from './CallType';

@@ -1,5 +1,6 @@
 import { ApiException } from '../../core/network/ApiException';
 import type { PageResult } from '../../core/network/PageResult';
+import type { JsonObject } from '../../lib/json';
 import { AppDatabase } from '../db/AppDatabase';
 import { BetterSqliteDriver } from '../db/BetterSqliteDriver.node';
 import { SqlError } from '../db/SqlError';
@@ -29,6 +30,9 @@ function message(fields: Partial<ChatMessageInit> & { messageId: string }): Chat
     ...fields,
   });
 }
+
+/** The backend's copy of a message this device sent. */
+const fromMe = { senderDeviceKey: 'me', recipientDeviceKey: 'office' } as const;
 
 type Handler<K extends keyof ChatRepositoryApi> = ChatRepositoryApi[K];
 
@@ -65,9 +69,9 @@ class ScriptedApi implements ChatRepositoryApi {
   ) =>
     this.call<ChatMessage>('sendMedia', [clientMessageId, fileName, recipientDeviceKey, type, url]);
   uploadFile = (documentType: string, fileName: string, path: string) =>
-    this.call<Record<string, unknown>>('uploadFile', [documentType, fileName, path]);
+    this.call<JsonObject>('uploadFile', [documentType, fileName, path]);
   uploadBytes = (bytes: Uint8Array, fileName: string) =>
-    this.call<Record<string, unknown>>('uploadBytes', [bytes, fileName]);
+    this.call<JsonObject>('uploadBytes', [bytes, fileName]);
   answerChoice = (messageId: string, choiceIds: readonly string[]) =>
     this.call<string[]>('answerChoice', [messageId, choiceIds]);
   addReaction = (messageId: string, emoji: string) =>
@@ -155,7 +159,7 @@ describe('sending', () => {
     let statusDuringRetry: unknown;
     api.on('sendText', async (clientId) => {
       statusDuringRetry = await rowsFor(clientId);
-      return message({ messageId: 'srv-9', clientMessageId: clientId, status: 'sent' });
+      return message({ messageId: 'srv-9', clientMessageId: clientId, ...fromMe });
     });
     await repository.sendText('c1', 'office', 'me', 'hello', 'u1');
     expect(statusDuringRetry).toEqual([{ message_id: 'local-u1', status: 'pending' }]);
@@ -219,6 +223,7 @@ describe('sending', () => {
       return message({
         messageId: 'srv-m',
         clientMessageId: clientId,
+        senderDeviceKey: 'me',
         type,
         url,
         fileName,
@@ -326,7 +331,7 @@ describe('sending for a caller that sends again by itself', () => {
     await repository.markFailed(outgoing);
     expect(await rowsFor('k3')).toEqual([{ message_id: 'local-k3', status: 'failed' }]);
     // The backend's copy came by realtime meanwhile: later local copies leave it alone.
-    await db.upsertMessage(message({ messageId: 'srv-3', clientMessageId: 'k3' }));
+    await db.upsertMessage(message({ messageId: 'srv-3', clientMessageId: 'k3', ...fromMe }));
     await repository.storePending(outgoing);
     await repository.markFailed(outgoing);
     expect(await rowsFor('k3')).toEqual([{ message_id: 'srv-3', status: 'sent' }]);

@@ -1,6 +1,8 @@
 import { classifyFailure } from '../../core/network/classifyFailure';
 import type { AppDatabase } from '../db/AppDatabase';
-import type { ChatApi, JsonObject } from '../api/ChatApi';
+import type { SqlExecutor } from '../db/SqlDriver';
+import type { JsonObject } from '../../lib/json';
+import type { ChatApi } from '../api/ChatApi';
 import { ChatMessage } from '../models/ChatMessage';
 import { ConversionError } from '../models/ConversionError';
 import { localMessageId } from '../models/localMessageId';
@@ -157,10 +159,14 @@ export class ChatRepository {
 
   /**
    * Stores the pending copy of a message that goes out later, so its bubble shows at once. A copy
-   * never replaces the backend's copy of the same client id.
+   * never replaces the backend's copy of the same client id. `alongside` (the outbox's entry)
+   * commits with the copy or not at all.
    */
-  async storePending(message: OutgoingMessage): Promise<void> {
-    await this.db.upsertMessage(this.optimisticCopy(message));
+  async storePending(
+    message: OutgoingMessage,
+    alongside?: (tx: SqlExecutor) => Promise<void>,
+  ): Promise<void> {
+    await this.db.upsertMessage(this.optimisticCopy(message), alongside);
   }
 
   /** Shows the message failed: it was turned down before it could be sent (its file, say). */

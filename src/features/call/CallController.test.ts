@@ -1,4 +1,4 @@
-import type { JsonObject } from '../../core/ws/WsEvent';
+import type { JsonObject } from '../../lib/json';
 import {
   callPushAction,
   callPushActionFromNotificationResponse,
@@ -402,18 +402,53 @@ describe('ends and toggles', () => {
     expect(h.engine.joined).toBe(false);
   });
 
-  it('End while connecting does nothing', async () => {
-    const h = await ringing();
-    h.location.finishBuild(null);
-    h.api.holdAccept = true;
-    const accepting = h.controller.accept();
-    await flush();
-    await h.controller.end();
-    expect(h.state.phase).toBe('connecting');
-    expect(h.api.ends).toEqual([]);
-    h.api.releaseAccept(h.api.acceptResult('call-1'));
-    await accepting;
-    expect(h.state.phase).toBe('active');
+  describe('End while connecting leaves at once and ends the call at the backend', () => {
+    it.each<[string, (h: Harness) => void, (h: Harness) => Promise<void>]>([
+      [
+        'the accept is still with the backend',
+        (h) => {
+          h.location.finishBuild(null);
+          h.api.holdAccept = true;
+        },
+        async (h) => h.api.releaseAccept(h.api.acceptResult('call-1')),
+      ],
+      [
+        'the meeting is being joined',
+        (h) => {
+          h.location.finishBuild(null);
+          h.engine.hold('join');
+        },
+        async (h) => {
+          h.engine.heldCommand('join').resolve(null);
+        },
+      ],
+      [
+        'the position is still awaited: the accept never goes out',
+        () => undefined,
+        async (h) => {
+          await jest.advanceTimersByTimeAsync(1000);
+          h.location.finishBuild(LOCATION);
+        },
+      ],
+    ])('%s', async (_while, prepare, finish) => {
+      const h = await ringing();
+      prepare(h);
+      const accepting = h.controller.accept();
+      await flush();
+      expect(h.state.phase).toBe('connecting');
+      await h.controller.end();
+      expect(h.state.phase).toBe('idle');
+      expect(h.state.call).toBeNull();
+      expect(h.api.ends).toEqual(['call-1']);
+      await finish(h);
+      await accepting;
+      await flush();
+      // The attempt stops without a second end, an error or a joined meeting.
+      expect(h.state).toMatchObject({ phase: 'idle', call: null, error: null });
+      expect(h.api.ends).toEqual(['call-1']);
+      expect(h.engine.joined).toBe(false);
+      expect(h.notifications.foregroundService).toBeNull();
+    });
   });
 
   it('End while active leaves, ends at the backend and warms the permission', async () => {
@@ -734,5 +769,180 @@ describe('the ongoing-call foreground service', () => {
     expect(h.api.ends).toEqual(['call-0']);
     expect(h.state.phase).toBe('active');
     expect(h.notifications.foregroundService).not.toBeNull();
+  });
+});
+
+describe('a call still running after the app started again', () => {
+  const running = () => makeCall({ status: 'active', answeredAt: '2026-03-01T07:58:00Z' });
+
+  async function offered(): Promise<Harness> {
+    const h = callHarness();
+    h.api.active = running();
+    h.bootstrap();
+    await flush();
+    expect(h.state).toMatchObject({ phase: 'idle', call: null });
+    expect(h.state.resumable?.callId).toBe('call-1');
+    return h;
+  }
+
+  it('is offered, not joined and not ended, until the user decides', async () => {
+    const h = await offered();
+    h.ws.stateController.add('connected');
+    await flush();
+    expect(h.engine.count('join')).toBe(0);
+    expect(h.api.ends).toEqual([]);
+    expect(h.engine.ringing).toBe(false);
+    expect(h.notifications.foregroundServiceLog).toEqual([]);
+  });
+
+  it('rejoined: the same meeting again, active with the clock from the answer', async () => {
+    const h = await offered();
+    await h.controller.rejoin();
+    expect(h.api.rejoins).toEqual(['call-1']);
+    expect(h.api.accepts).toEqual([]);
+    expect(h.engine.joined).toBe(true);
+    expect(h.state).toMatchObject({ phase: 'active', resumable: null, localVideoOn: true });
+    expect(h.state.connectedAt?.toISOString()).toBe('2026-03-01T07:58:00.000Z');
+    expect(h.notifications.foregroundService).not.toBeNull();
+  });
+
+  it('turned down: ended at the backend, and not offered again', async () => {
+    const h = await offered();
+    await h.controller.endResumable();
+    expect(h.api.ends).toEqual(['call-1']);
+    expect(h.state.resumable).toBeNull();
+    await h.controller.checkActiveCall();
+    expect(h.state.resumable).toBeNull();
+    expect(h.callLog.get('call-1')?.outcome).toBe('ended');
+  });
+
+  it('a failed rejoin says why and offers the call again while the backend still runs it', async () => {
+    const h = await offered();
+    h.engine.reply('join', new CallEngineCommandError('JOIN_FAILED', 'no route'));
+    await h.controller.rejoin();
+    await flush();
+    expect(h.state).toMatchObject({ phase: 'idle', call: null, error: 'no route' });
+    expect(h.api.ends).toEqual([]);
+    expect(h.state.resumable?.callId).toBe('call-1');
+  });
+
+  it.each<[string, (h: Harness) => void]>([
+    [
+      'the office ends it',
+      (h) =>
+        h.ws.emit('call.ended', {
+          call: callJson({ status: 'ended', durationSec: 95 }) as JsonObject,
+        }),
+    ],
+    ['a push says it ended', (h) => h.push.actions.add(callPushAction('ended', 'call-1'))],
+    ['the device is unpaired', (h) => h.ws.unpair()],
+    [
+      'the backend no longer reports it',
+      (h) => {
+        h.api.active = null;
+        h.ws.stateController.add('connected');
+      },
+    ],
+  ])('the offer goes when %s', async (_when, end) => {
+    const h = await offered();
+    end(h);
+    await flush();
+    expect(h.state.resumable).toBeNull();
+    expect(h.api.ends).toEqual([]);
+  });
+
+  it.each<[string, (h: Harness) => Promise<unknown>]>([
+    ['ended on the phone', (h) => h.controller.end()],
+    [
+      'hung up by the office',
+      async (h) => h.ws.emit('call.ended', { call: callJson({ status: 'ended' }) as JsonObject }),
+    ],
+  ])('a call this app %s is not offered back by a late answer', async (_how, hangUp) => {
+    const h = await active();
+    // The backend still reported the call running when a check started.
+    h.api.active = running();
+    const check = h.controller.checkActiveCall();
+    await hangUp(h);
+    await check;
+    await flush();
+    await h.controller.checkActiveCall();
+    expect(h.state).toMatchObject({ phase: 'idle', resumable: null });
+  });
+
+  it('while this app is in the call, the running call is no offer', async () => {
+    const h = await active();
+    h.api.active = running();
+    await h.controller.checkActiveCall();
+    expect(h.state).toMatchObject({ phase: 'active', resumable: null });
+  });
+});
+
+describe('the engine losing a call under way', () => {
+  it('ends it at the backend, so the office is not left waiting for a device that is gone', async () => {
+    const h = await active();
+    h.engine.emitEvent('error', 'The call server link was lost');
+    h.engine.emitEvent('stopped', 'The call server link was lost');
+    await flush();
+    expect(h.state.phase).toBe('idle');
+    expect(h.api.ends).toEqual(['call-1']);
+  });
+});
+
+describe('the call log', () => {
+  it.each<[string, (h: Harness) => Promise<unknown> | void, string, number | null]>([
+    [
+      'a call the office gave up on while it rang (the backend calls it missed)',
+      (h) => h.ws.emit('call.ended', { call: callJson({ status: 'missed' }) as JsonObject }),
+      'missed',
+      null,
+    ],
+    ['a call declined on the phone', (h) => h.controller.decline(), 'declined', null],
+    [
+      'a call ended from the notification of a ringing call',
+      (h) => h.push.actions.add(callPushAction('decline', 'call-1')),
+      'declined',
+      null,
+    ],
+    [
+      'a ringing call whose end came only as a push',
+      (h) => h.push.actions.add(callPushAction('ended', 'call-1')),
+      'missed',
+      null,
+    ],
+  ])('keeps %s', async (_what, finish, outcome, duration) => {
+    const h = await ringing();
+    await finish(h);
+    await flush();
+    expect(h.callLog.get('call-1')).toMatchObject({
+      outcome,
+      type: 'video',
+      durationSec: duration,
+    });
+    expect(h.callLog.get('call-1')?.createdAt.toISOString()).toBe('2026-03-01T08:00:00.000Z');
+  });
+
+  it('an ended call keeps the duration the backend gives; a guess from a push never replaces it', async () => {
+    const h = await active();
+    h.ws.emit('call.ended', {
+      call: callJson({
+        status: 'ended',
+        answeredAt: '2026-03-01T08:00:05Z',
+        endedAt: '2026-03-01T08:02:40Z',
+      }) as JsonObject,
+    });
+    await flush();
+    expect(h.callLog.get('call-1')).toMatchObject({ outcome: 'ended', durationSec: 155 });
+    h.push.actions.add(callPushAction('ended', 'call-1'));
+    await flush();
+    expect(h.callLog.get('call-1')).toMatchObject({ outcome: 'ended', durationSec: 155 });
+  });
+
+  it('an active call ended on the phone keeps the backend answer; an unpairing forgets every call', async () => {
+    const h = await active();
+    await h.controller.end();
+    expect(h.callLog.get('call-1')?.outcome).toBe('ended');
+    h.ws.unpair();
+    await flush();
+    expect(h.callLog.entries.size).toBe(0);
   });
 });

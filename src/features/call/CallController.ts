@@ -6,6 +6,7 @@ import type { WsConnectionState } from '../../core/ws/WsConnectionState';
 import type { WsEvent, WsEventType } from '../../core/ws/WsEvent';
 import type { CallLocationPayload } from '../../data/api/CallApi';
 import { Call } from '../../data/models/Call';
+import { CallLogEntry } from '../../data/models/CallLogEntry';
 import type { CallAcceptResult, JsonMap } from '../../data/models/CallAcceptResult';
 import type { CallPushAction, CallPushIncoming } from '../../data/models/callPush';
 import { bestEffort } from '../../lib/bestEffort';
@@ -35,8 +36,10 @@ export interface CallBridge {
 export interface CallBackend {
   activeCall(): Promise<Call | null>;
   accept(callId: string, location: CallLocationPayload | null): Promise<CallAcceptResult>;
-  decline(callId: string): Promise<unknown>;
-  end(callId: string): Promise<unknown>;
+  /** The meeting of a call this device accepted that still runs. */
+  rejoin(callId: string): Promise<CallAcceptResult>;
+  decline(callId: string): Promise<Call>;
+  end(callId: string): Promise<Call>;
   sendLocation(callId: string, location: CallLocationPayload): Promise<void>;
 }
 
@@ -60,6 +63,12 @@ export type CallForegroundService = Pick<
   'startForegroundService' | 'stopForegroundService'
 >;
 
+/** Where the calls that are over are kept, for their lines in the chat. */
+export interface CallLogWriter {
+  record(entry: CallLogEntry, fromBackend: boolean): Promise<void>;
+  clear(): Promise<void>;
+}
+
 export interface CallRealtime {
   readonly states: Stream<WsConnectionState>;
 }
@@ -82,6 +91,7 @@ export interface CallControllerSources {
   /** Each unpairing the session handled: a call of a device that is no longer paired ends. */
   readonly unpairings: Entry<Stream<void>>;
   readonly lifecycle: Entry<{ readonly changes: Stream<AppLifecycleState> }>;
+  readonly callLog: Entry<CallLogWriter>;
   /** Local time; tests move it. */
   readonly now?: () => Date;
 }
@@ -107,6 +117,15 @@ function failureText(error: unknown): string {
   return 'The call could not be connected';
 }
 
+/** The connection attempt under way: an accept, or a rejoin of a call that still runs. */
+interface ConnectAttempt {
+  readonly callId: string;
+  /** The backend has the call as accepted because of this attempt: a failed attempt ends it there. */
+  endsAtBackend: boolean;
+  /** The call was ended at the backend already (End was pressed while it connected). */
+  endedAtBackend: boolean;
+}
+
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -130,6 +149,11 @@ export class CallController extends Notifier<CallUiState> {
   private _locationPayloadBuilder!: CallLocationBuilder;
   private _push!: CallPushHooks;
   private _notifications!: CallForegroundService;
+  private _callLog!: CallLogWriter;
+  /** The accept or rejoin under way, if any. */
+  private attempt: ConnectAttempt | null = null;
+  /** Calls whose end this controller made or was told of: none of them is offered to rejoin. */
+  private readonly over = new Set<string>();
   /** What the ongoing-call service was last started with; null while none runs. */
   private serviceFor: string | null = null;
   private prefetchFuture: Promise<CallLocationPayload | null> | null = null;
@@ -149,6 +173,7 @@ export class CallController extends Notifier<CallUiState> {
     this._locationPayloadBuilder = ref.read(this.sources.locationPayloadBuilder);
     this._push = ref.read(this.sources.push);
     this._notifications = ref.read(this.sources.notifications);
+    this._callLog = ref.read(this.sources.callLog);
 
     const ws = ref.read(this.sources.wsClient);
     this.subscriptions.push(
@@ -157,6 +182,8 @@ export class CallController extends Notifier<CallUiState> {
         .on(CALL_EVENT_TYPES, (event) => this._handleWsEvent(event)),
       ref.read(this.sources.unpairings).subscribe(() => {
         void bestEffort(this._forceHangup(), 'the engine is left whatever it answers');
+        // The calls of the pairing that ended are no one else's business.
+        void bestEffort(this._callLog.clear(), 'the unpairing wipes the store as well');
       }),
       ws.states.subscribe((state) => {
         if (state === 'connected') void this.checkActiveCall();
@@ -243,7 +270,14 @@ export class CallController extends Notifier<CallUiState> {
       }
       case 'call.ended': {
         const call = this._callFromEventData(event.data);
-        if (call && (this.state.call?.callId === call.callId || this.state.phase !== 'idle')) {
+        if (!call) break;
+        this._recordEnd(call);
+        const state = this.state;
+        if (
+          state.call?.callId === call.callId ||
+          state.phase !== 'idle' ||
+          state.resumable?.callId === call.callId
+        ) {
           await this._forceHangup();
         }
         break;
@@ -287,7 +321,12 @@ export class CallController extends Notifier<CallUiState> {
       case 'stopped':
       case 'left':
         if (this.leaving > 0) break;
-        if (state.phase === 'active' || state.phase === 'connecting') {
+        if (state.phase === 'active' && state.call) {
+          void bestEffort(
+            this._engineLost(state.call.callId),
+            'the local state is reset regardless',
+          );
+        } else if (state.phase === 'connecting') {
           void bestEffort(this._forceHangup(), 'the local state is reset regardless');
         }
         break;
@@ -311,17 +350,34 @@ export class CallController extends Notifier<CallUiState> {
 
   async checkActiveCall(): Promise<void> {
     if (this.busy) return;
+    const hangupsBefore = this.hangups;
     try {
       const call = await this._api.activeCall();
       if (this.disposed) return;
       if (!call) {
         if (this.state.phase === 'ringing') await this._dismissIncoming();
+        else if (this.state.resumable) this.set(this.state.copyWith({ clearResumable: true }));
         return;
       }
       if (call.status === 'ringing') await this._presentIncoming(call);
+      else if (call.status === 'active') this._offerRejoin(call, hangupsBefore);
     } catch {
       // Asked again on the next connection or resume.
     }
+  }
+
+  /**
+   * A call the backend reports running while this app holds none: the device accepted it and
+   * the app was started again since (a reload, a restart, a crash). It is offered to rejoin, and
+   * ends only when the user says so. An answer that a hang-up or a connection attempt overtook
+   * while it was under way is stale.
+   */
+  private _offerRejoin(call: Call, hangupsBefore: number): void {
+    const state = this.state;
+    if (this.busy || state.phase !== 'idle' || this.hangups !== hangupsBefore) return;
+    if (this.over.has(call.callId)) return;
+    if (state.resumable?.callId === call.callId) return;
+    this.set(state.copyWith({ resumable: call }));
   }
 
   async handlePushAction(action: CallPushAction): Promise<void> {
@@ -341,15 +397,25 @@ export class CallController extends Notifier<CallUiState> {
           await this.decline();
           return;
         }
-        await bestEffort(this._api.decline(callId), 'the backend ends an unanswered call itself');
+        await this._tellBackend(
+          this._api.decline(callId),
+          'the backend ends an unanswered call itself',
+        );
         if (this.state.call?.callId === callId) await this._dismissIncoming();
         break;
       }
       case 'ended': {
         await this._push.cancelIncomingCallNotification(callId);
-        if (this.state.call?.callId === callId || this.state.phase !== 'idle') {
+        const state = this.state;
+        if (state.call?.callId === callId) this._recordSeen(state);
+        if (
+          state.call?.callId === callId ||
+          state.phase !== 'idle' ||
+          state.resumable?.callId === callId
+        ) {
           await this._forceHangup();
         }
+        this.over.add(callId);
         break;
       }
       case 'end': {
@@ -360,7 +426,11 @@ export class CallController extends Notifier<CallUiState> {
           return;
         }
         // A notification left over from a call this controller no longer holds.
-        await bestEffort(this._api.end(callId), 'the backend ends a silent call itself');
+        this.over.add(callId);
+        if (this.state.resumable?.callId === callId) {
+          this.set(this.state.copyWith({ clearResumable: true }));
+        }
+        await this._tellBackend(this._api.end(callId), 'the backend ends a silent call itself');
         break;
       }
       default:
@@ -435,7 +505,9 @@ export class CallController extends Notifier<CallUiState> {
   }
 
   async _forceHangup(): Promise<void> {
-    const phase = this.state.phase;
+    const { phase, call, resumable } = this.state;
+    if (call) this.over.add(call.callId);
+    if (resumable) this.over.add(resumable.callId);
     this.hangups += 1;
     await bestEffort(this._chime.stopRinging(), 'the local state is reset regardless');
     await bestEffort(this._leave(), 'the local state is reset regardless');
@@ -446,39 +518,158 @@ export class CallController extends Notifier<CallUiState> {
     }
   }
 
+  /**
+   * The engine lost a call that was under way (the link to the meeting broke, the office side
+   * left): it is over for this device, so the backend is told at once instead of leaving the
+   * office waiting for a device that is gone.
+   */
+  private async _engineLost(callId: string): Promise<void> {
+    await this._forceHangup();
+    await this._tellBackend(this._api.end(callId), 'the backend ends a call both sides left');
+  }
+
+  /** A call the backend reports over goes into the call log; no other answer is needed. */
+  private _recordEnd(call: Call): void {
+    const entry = CallLogEntry.fromCall(call);
+    if (!entry) return;
+    this.over.add(call.callId);
+    void bestEffort(this._callLog.record(entry, true), 'a call line is a courtesy to the user');
+  }
+
+  /**
+   * An end the backend gave no record with (a push carries only the call id): the line is
+   * written from what this device saw, and the backend's record replaces it if it comes.
+   */
+  private _recordSeen(state: CallUiState): void {
+    const call = state.call;
+    if (!call) return;
+    let entry: CallLogEntry;
+    if (state.phase === 'ringing') {
+      entry = new CallLogEntry(call.callId, call.type, 'missed', call.createdAt, null);
+    } else {
+      const since = state.connectedAt;
+      const seconds =
+        since === null ? null : Math.floor((this.now().getTime() - since.getTime()) / 1000);
+      entry = new CallLogEntry(
+        call.callId,
+        call.type,
+        'ended',
+        call.createdAt,
+        seconds === null ? null : Math.max(0, seconds),
+      );
+    }
+    void bestEffort(this._callLog.record(entry, false), 'a call line is a courtesy to the user');
+  }
+
+  /** A decline or end whose failure changes nothing here; the backend's answer is logged. */
+  private async _tellBackend(work: Promise<Call>, why: string): Promise<void> {
+    let answer: Call | null = null;
+    await bestEffort(
+      work.then((call) => {
+        answer = call;
+      }),
+      why,
+    );
+    if (answer) this._recordEnd(answer);
+  }
+
   // ---- user operations ----
 
   /**
    * Answers the ringing call. A hang-up that arrives while this waits (the backend ends the
-   * call, the engine fails, a decline push) wins: the attempt stops at its next step, leaves the
-   * meeting and ends the call at the backend if the backend had already taken the accept.
+   * call, the engine fails, a decline push, End) wins: the attempt stops at its next step,
+   * leaves the meeting and ends the call at the backend if the backend had already taken the
+   * accept.
    */
   async accept(): Promise<void> {
     const start = this.state;
     const call = start.call;
     if (!call || start.phase !== 'ringing' || this.busy) return;
     this.busy = true;
-    const attempt = this.hangups;
-    const live = () => !this.disposed && this.hangups === attempt;
     const callId = call.callId;
-    let acceptedAtBackend = false;
+    this.set(start.copyWith({ phase: 'connecting', clearError: true }));
+    await this._connect(
+      callId,
+      async (attempt, live) => {
+        await this._chime.stopRinging();
+        let payload = this.prefetchedPayload;
+        const prefetch = this.prefetchFuture;
+        if (!payload && prefetch) payload = await within(prefetch, ACCEPT_PREFETCH_WAIT_MS);
+        if (!payload) payload = await this._locationPayloadBuilder.buildLastKnownOnly();
+        if (!live()) return null;
+        const result = await this._api.accept(callId, payload);
+        attempt.endsAtBackend = true;
+        if (!payload && prefetch) void this._sendLateLocationUpdate(callId, prefetch);
+        return result;
+      },
+      () => this.now(),
+    );
+  }
+
+  /**
+   * Takes this device's place again in the call on offer (see `_offerRejoin`). A failed rejoin
+   * leaves the call running at the backend: the offer comes back while the backend still
+   * reports the call, and the user decides again.
+   */
+  async rejoin(): Promise<void> {
+    const start = this.state;
+    const call = start.resumable;
+    if (!call || start.phase !== 'idle' || this.busy) return;
+    this.busy = true;
+    this.set(CallUiState.initial.copyWith({ phase: 'connecting', call }));
+    await this._connect(
+      call.callId,
+      () => this._api.rejoin(call.callId),
+      // The clock goes on from the answer, as the office's does; never from a time ahead.
+      (joined) => {
+        const now = this.now();
+        const answered = joined.answeredAt;
+        return answered !== null && answered.getTime() < now.getTime() ? answered : now;
+      },
+    );
+    const after = this.state;
+    if (!this.disposed && after.phase === 'idle' && after.error !== null) {
+      if (!this.over.has(call.callId)) void this.checkActiveCall();
+    }
+  }
+
+  /** The user turned the rejoin offer down: the call ends at the backend. */
+  async endResumable(): Promise<void> {
+    const call = this.state.resumable;
+    if (!call || this.busy) return;
+    this.over.add(call.callId);
+    this.set(this.state.copyWith({ clearResumable: true }));
+    await this._tellBackend(this._api.end(call.callId), 'the backend ends a call both sides left');
+  }
+
+  /**
+   * The steps an accept and a rejoin share once the state says `connecting`: reach the backend
+   * (`reach` gives the meeting, or none when a hang-up came first), join the meeting, turn the
+   * loudspeaker on, and go `active`. Holds the busy flag, which the caller has set, to the end.
+   */
+  private async _connect(
+    callId: string,
+    reach: (attempt: ConnectAttempt, live: () => boolean) => Promise<CallAcceptResult | null>,
+    connectedAt: (call: Call) => Date,
+  ): Promise<void> {
+    const hangupsAtStart = this.hangups;
+    const live = () => !this.disposed && this.hangups === hangupsAtStart;
+    const attempt: ConnectAttempt = { callId, endsAtBackend: false, endedAtBackend: false };
+    this.attempt = attempt;
     const abandon = async () => {
       await bestEffort(this._leave(), 'the call is already over here');
-      if (acceptedAtBackend) {
-        await bestEffort(this._api.end(callId), 'the backend times out a silent call itself');
+      if (attempt.endsAtBackend && !attempt.endedAtBackend) {
+        attempt.endedAtBackend = true;
+        this.over.add(callId);
+        await this._tellBackend(
+          this._api.end(callId),
+          'the backend times out a silent call itself',
+        );
       }
     };
-    this.set(start.copyWith({ phase: 'connecting', clearError: true }));
     try {
-      await this._chime.stopRinging();
-      let payload = this.prefetchedPayload;
-      const prefetch = this.prefetchFuture;
-      if (!payload && prefetch) payload = await within(prefetch, ACCEPT_PREFETCH_WAIT_MS);
-      if (!payload) payload = await this._locationPayloadBuilder.buildLastKnownOnly();
-      if (!live()) return;
-      const result = await this._api.accept(callId, payload);
-      acceptedAtBackend = true;
-      if (!payload && prefetch) void this._sendLateLocationUpdate(callId, prefetch);
+      const result = await reach(attempt, live);
+      if (!result) return;
       if (!live()) return await abandon();
       this.set(this.state.copyWith({ call: result.call }));
       const video = result.call.type === 'video';
@@ -491,7 +682,7 @@ export class CallController extends Notifier<CallUiState> {
           phase: 'active',
           speakerOn: true,
           localVideoOn: video,
-          connectedAt: this.now(),
+          connectedAt: connectedAt(result.call),
         }),
       );
     } catch (error) {
@@ -507,6 +698,7 @@ export class CallController extends Notifier<CallUiState> {
         );
       }
     } finally {
+      if (this.attempt === attempt) this.attempt = null;
       this.clearPrefetch();
       this.busy = false;
     }
@@ -529,9 +721,10 @@ export class CallController extends Notifier<CallUiState> {
     const call = state.call;
     if (!call || state.phase !== 'ringing' || this.busy) return;
     this.busy = true;
+    this.over.add(call.callId);
     try {
       await bestEffort(this._chime.stopRinging(), 'the local state is reset regardless');
-      await bestEffort(
+      await this._tellBackend(
         this._api.decline(call.callId),
         'the backend ends an unanswered call itself',
       );
@@ -545,25 +738,49 @@ export class CallController extends Notifier<CallUiState> {
   async end(): Promise<void> {
     const state = this.state;
     const call = state.call;
-    if (!call || state.phase === 'idle' || this.busy) return;
+    if (!call || state.phase === 'idle') return;
+    if (state.phase === 'connecting') {
+      await this._endWhileConnecting(call.callId);
+      return;
+    }
+    if (this.busy) return;
     const phase = state.phase;
     this.busy = true;
+    this.over.add(call.callId);
     try {
       await bestEffort(this._chime.stopRinging(), 'the local state is reset regardless');
       await bestEffort(this._leave(), 'the local state is reset regardless');
       if (this.state.phase === 'ringing') {
-        await bestEffort(this._api.decline(call.callId), 'the backend ends it itself');
+        await this._tellBackend(this._api.decline(call.callId), 'the backend ends it itself');
       } else {
-        await bestEffort(this._api.end(call.callId), 'the backend ends it itself');
+        await this._tellBackend(this._api.end(call.callId), 'the backend ends it itself');
       }
       this.clearPrefetch();
       this.set(CallUiState.initial);
-      if (phase === 'active' || phase === 'connecting') {
+      if (phase === 'active') {
         void this._locationPayloadBuilder.warmPermissionForNextCall();
       }
     } finally {
       this.busy = false;
     }
+  }
+
+  /**
+   * End while the call connects is not left waiting for the attempt: the screen goes at once,
+   * the attempt under way stops at its next step, the meeting is left and the call ends at the
+   * backend (one the backend had not taken as accepted yet ends there as declined).
+   */
+  private async _endWhileConnecting(callId: string): Promise<void> {
+    const attempt = this.attempt;
+    if (attempt?.callId === callId) attempt.endedAtBackend = true;
+    this.hangups += 1;
+    this.over.add(callId);
+    this.clearPrefetch();
+    this.set(CallUiState.initial);
+    await bestEffort(this._chime.stopRinging(), 'the local state is reset regardless');
+    await bestEffort(this._leave(), 'the local state is reset regardless');
+    await this._tellBackend(this._api.end(callId), 'the backend ends it itself');
+    void this._locationPayloadBuilder.warmPermissionForNextCall();
   }
 
   async toggleMute(): Promise<void> {

@@ -1,9 +1,9 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import type { JsonObject } from '../../core/ws/WsEvent';
+import type { JsonObject } from '../../lib/json';
 import { renderWithUi } from '../../../test/renderWithUi';
 import { CallController } from './CallController';
 import { CallOverlay } from './CallOverlay';
-import { callHarness, callJson, LOCATION } from '../../../test/callTestKit';
+import { callHarness, callJson, LOCATION, makeCall } from '../../../test/callTestKit';
 import { _formatElapsed } from './formatElapsed';
 import { callControllerProvider } from './providers';
 
@@ -127,7 +127,7 @@ describe('CallOverlay', () => {
     ).toBeTruthy();
   });
 
-  it('while connecting: "Connecting…", controls disabled, End changes nothing', async () => {
+  it('while connecting: "Connecting…", controls disabled, and End closes the call screen at once', async () => {
     const { h } = await showCall();
     h.location.finishBuild(null);
     h.api.holdAccept = true;
@@ -137,12 +137,44 @@ describe('CallOverlay', () => {
       disabled: true,
     });
     await press('End');
-    expect(screen.getByText('Connecting…')).toBeTruthy();
-    expect(h.api.ends).toEqual([]);
+    expect(screen.queryByTestId('call-overlay')).toBeNull();
+    expect(h.api.ends).toEqual(['call-1']);
     await act(async () => {
       h.api.releaseAccept(h.api.acceptResult('call-1'));
       await jest.advanceTimersByTimeAsync(0);
     });
-    expect(screen.getByText('00:00')).toBeTruthy();
+    // The accept that came back late joins nothing and brings no screen back.
+    expect(screen.queryByTestId('call-overlay')).toBeNull();
+    expect(h.engine.count('join')).toBe(0);
+  });
+});
+
+describe('the offer to rejoin a call still running', () => {
+  async function offer() {
+    const h = callHarness();
+    h.api.active = makeCall({ status: 'active', answeredAt: '2026-03-01T07:58:00Z' });
+    await renderWithUi(<CallOverlay />, [
+      callControllerProvider.overrideWith(() => new CallController(h.sources)),
+    ]);
+    await act(() => jest.advanceTimersByTimeAsync(0));
+    return h;
+  }
+
+  it('names the call and rejoins it into the call screen, the clock going on from the answer', async () => {
+    const h = await offer();
+    expect(screen.getByText('Panggilan video dengan Rina masih berlangsung')).toBeTruthy();
+    // Only a bar: the screen under it stays usable.
+    expect(screen.queryByTestId('call-overlay')).toBeNull();
+    await press('Kembali ke panggilan');
+    expect(screen.getByTestId('call-overlay')).toBeTruthy();
+    expect(screen.getByText('02:00')).toBeTruthy();
+    expect(h.api.rejoins).toEqual(['call-1']);
+  });
+
+  it('"Akhiri" ends the call at the backend and takes the bar away', async () => {
+    const h = await offer();
+    await press('Akhiri');
+    expect(screen.queryByTestId('rejoin-call-banner')).toBeNull();
+    expect(h.api.ends).toEqual(['call-1']);
   });
 });

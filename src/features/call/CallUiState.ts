@@ -11,12 +11,18 @@ export interface CallUiFields {
   readonly remoteVideoPresent: boolean;
   readonly connectedAt: Date | null;
   readonly error: string | null;
+  /**
+   * A call this device accepted that the backend still reports running while the app holds no
+   * call (the app was started again during it): offered to rejoin, with the phase `idle`.
+   */
+  readonly resumable: Call | null;
 }
 
 export interface CallUiChanges extends Partial<CallUiFields> {
   readonly clearCall?: boolean;
   readonly clearConnectedAt?: boolean;
   readonly clearError?: boolean;
+  readonly clearResumable?: boolean;
 }
 
 /** What the call screens draw. Immutable. */
@@ -29,6 +35,7 @@ export class CallUiState implements CallUiFields {
   readonly remoteVideoPresent: boolean;
   readonly connectedAt: Date | null;
   readonly error: string | null;
+  readonly resumable: Call | null;
 
   constructor(fields: CallUiFields) {
     this.phase = fields.phase;
@@ -39,6 +46,7 @@ export class CallUiState implements CallUiFields {
     this.remoteVideoPresent = fields.remoteVideoPresent;
     this.connectedAt = fields.connectedAt;
     this.error = fields.error;
+    this.resumable = fields.resumable;
     Object.freeze(this);
   }
 
@@ -52,11 +60,13 @@ export class CallUiState implements CallUiFields {
     remoteVideoPresent: false,
     connectedAt: null,
     error: null,
+    resumable: null,
   });
 
   /**
    * A copy with the given fields replaced. A field left out keeps its value (an error survives
-   * until cleared); the clear flags empty `call`, `connectedAt` and `error` whatever is given.
+   * until cleared); the clear flags empty `call`, `connectedAt`, `error` and `resumable` whatever
+   * is given.
    */
   copyWith(changes: CallUiChanges): CallUiState {
     return new CallUiState({
@@ -68,6 +78,7 @@ export class CallUiState implements CallUiFields {
       remoteVideoPresent: changes.remoteVideoPresent ?? this.remoteVideoPresent,
       connectedAt: changes.clearConnectedAt ? null : (changes.connectedAt ?? this.connectedAt),
       error: changes.clearError ? null : (changes.error ?? this.error),
+      resumable: changes.clearResumable ? null : (changes.resumable ?? this.resumable),
     });
   }
 }

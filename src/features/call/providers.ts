@@ -1,6 +1,7 @@
 import { notifierProvider, provider } from '../../lib/di';
 import { wsClientProvider } from '../../core/ws/providers';
 import { callApiProvider } from '../../data/api/providers';
+import { callLogProvider } from '../../data/db/callLogProviders';
 import { appLifecycleProvider } from '../../platform/lifecycle/providers';
 import { localNotificationsProvider } from '../../platform/notifications/providers';
 import { chimeServiceProvider } from '../../services/chime/providers';
@@ -24,6 +25,7 @@ export const callControllerProvider = notifierProvider(
       realtimeEvents: realtimeEventsProvider,
       unpairings: unpairingsProvider,
       lifecycle: appLifecycleProvider,
+      callLog: callLogProvider,
     }),
 );
 

@@ -178,6 +178,8 @@ describe('ChatConversationController loading', () => {
         prepared.backend.route('GET /conversations/:id/messages', () => page(items, 'older-1')),
     });
     const { backend, container } = opened.app;
+    // On screen, as the chat screen's focus makes it: read is sent only for a chat that is seen.
+    opened.state().actions.enter();
 
     await eventually(() =>
       expect(backend.requestsTo('POST /messages/:id/received').map((r) => r.path)).toEqual([
@@ -404,6 +406,124 @@ describe('ChatConversationController loading', () => {
     const refreshes = opened.app.backend.requestsTo('GET /conversations').length;
     await opened.controller.actions.refreshChats();
     expect(opened.app.backend.requestsTo('GET /conversations').length).toBe(refreshes + 1);
+    expect(opened.state()).toMatchObject({ status: 'ready', error: null });
+  });
+});
+
+describe('ChatConversationController paging ahead of the scroll', () => {
+  const ids = (opened: Opened) => opened.state().messages.map((m) => m.messageId);
+  /** Until the store's watched window holds `count` messages, shown or held. */
+  const windowHolds = async (opened: Opened, count: number) => {
+    let held: readonly ChatMessage[] = [];
+    const stop = opened.app.container
+      .read(databaseProvider)
+      .watchMessages('c1')
+      .subscribe((messages) => {
+        held = messages;
+      });
+    try {
+      await eventually(() => expect(held).toHaveLength(count));
+    } finally {
+      stop();
+    }
+  };
+  const pageIds = (from: number) => pageOf(from).map((m) => m.messageId as string);
+
+  /** Pages of 30 numbered down from 90: "older-1" and "older-2" follow the first. */
+  const threePages = (hold?: Promise<void>, failOnce = false) => {
+    let failed = false;
+    return (prepared: TestContainer) =>
+      prepared.backend.route('GET /conversations/:id/messages', async (request) => {
+        if (request.query.cursor === undefined) return page(pageOf(90), 'older-1');
+        if (request.query.cursor === 'older-1') {
+          await hold;
+          if (failOnce && !failed) {
+            failed = true;
+            return { networkError: true };
+          }
+          return page(pageOf(60), 'older-2');
+        }
+        return page(pageOf(30));
+      });
+  };
+
+  it('stores the next page and sends its receipts before the scroll, and shows it at once when the user gets there', async () => {
+    const opened = await open({ prepare: threePages() });
+    const { backend } = opened.app;
+    const pages = () => backend.requestsTo('GET /conversations/:id/messages');
+    await eventually(() => expect(ids(opened)).toEqual(pageIds(90)));
+    const firstPage = opened.state().messages;
+    await windowHolds(opened, 60);
+    await eventually(() =>
+      expect(backend.requestsTo('POST /messages/:id/received')).toHaveLength(60),
+    );
+    // Fetched ahead, not shown: the list ends where the first page does, and is not redrawn.
+    expect(opened.state().messages).toBe(firstPage);
+    expect(opened.state()).toMatchObject({ cursor: 'older-1', loading: false });
+    expect(pages()).toHaveLength(2);
+
+    opened.controller.actions.loadOlder();
+    expect(ids(opened)).toEqual([...pageIds(90), ...pageIds(60)]);
+    expect(opened.state()).toMatchObject({ cursor: 'older-2', loading: false });
+    // The page after it is fetched ahead in turn, and that is all.
+    await eventually(() => expect(pages()).toHaveLength(3));
+    expect(pages()[2]?.query.cursor).toBe('older-2');
+    await windowHolds(opened, 90);
+    expect(ids(opened)).toHaveLength(60);
+
+    opened.controller.actions.loadOlder();
+    expect(ids(opened)).toHaveLength(90);
+    expect(opened.state().cursor).toBeNull();
+    opened.controller.actions.loadOlder();
+    expect(pages()).toHaveLength(3);
+  });
+
+  it('a user who gets there while the page is on its way waits for it, and sees it when it comes', async () => {
+    const olderPage = held();
+    const opened = await open({ prepare: threePages(olderPage.promise) });
+    const pages = () => opened.app.backend.requestsTo('GET /conversations/:id/messages');
+    await eventually(() => expect(pages()).toHaveLength(2));
+    await eventually(() => expect(ids(opened)).toHaveLength(30));
+    expect(opened.state().loading).toBe(false);
+
+    opened.controller.actions.loadOlder();
+    opened.controller.actions.loadOlder();
+    expect(opened.state()).toMatchObject({ loading: true, cursor: 'older-1' });
+    olderPage.release();
+    await eventually(() => expect(ids(opened)).toEqual([...pageIds(90), ...pageIds(60)]));
+    expect(opened.state()).toMatchObject({ loading: false, cursor: 'older-2', status: 'ready' });
+    await eventually(() => expect(pages()).toHaveLength(3));
+  });
+
+  it('a failed fetch ahead says nothing until the user gets there, and the page is then loaded again', async () => {
+    const opened = await open({ prepare: threePages(undefined, true) });
+    const pages = () => opened.app.backend.requestsTo('GET /conversations/:id/messages');
+    await eventually(() => expect(pages()).toHaveLength(2));
+    await settled(opened);
+    expect(opened.state()).toMatchObject({ status: 'ready', error: null, cursor: 'older-1' });
+
+    opened.controller.actions.loadOlder();
+    await eventually(() => expect(ids(opened)).toEqual([...pageIds(90), ...pageIds(60)]));
+    expect(pages()[2]?.query.cursor).toBe('older-1');
+    expect(opened.state()).toMatchObject({ status: 'ready', cursor: 'older-2' });
+  });
+
+  it('a user waiting for a page ahead that fails is told, and the retry loads the first page again', async () => {
+    const olderPage = held();
+    const opened = await open({ prepare: threePages(olderPage.promise, true) });
+    const pages = () => opened.app.backend.requestsTo('GET /conversations/:id/messages');
+    await eventually(() => expect(pages()).toHaveLength(2));
+    await eventually(() => expect(ids(opened)).toHaveLength(30));
+
+    opened.controller.actions.loadOlder();
+    olderPage.release();
+    await settled(opened);
+    expect(opened.state()).toMatchObject({
+      status: 'failed',
+      error: { text: 'You appear to be offline.' },
+    });
+    expect(ids(opened)).toEqual(pageIds(90));
+    await opened.state().error?.retry();
     expect(opened.state()).toMatchObject({ status: 'ready', error: null });
   });
 });
@@ -838,5 +958,36 @@ describe('ChatConversationController lifetime', () => {
     const next = container.read(entry.notifier);
     expect(next).not.toBe(opened.controller);
     expect(next.state.status).toBe('loading');
+  });
+});
+
+describe('ChatConversationController drafts', () => {
+  it('keeps the composer text as the draft of its conversation, also when the chat closes within the pause', async () => {
+    const opened = await open();
+    const { container } = opened.app;
+    await eventually(() => expect(opened.state().draft).toBe(''));
+    opened.controller.actions.saveDraft('Laporan sore');
+    opened.controller.actions.saveDraft('Laporan sore: jalan ditutup');
+    // Closed before the pause ends: the last text is written all the same.
+    opened.stop();
+    await eventually(() => expect(opened.controller.disposed).toBe(true));
+    const drafts = container.read(databaseProvider).drafts;
+    await eventually(async () =>
+      expect(await drafts.get('c1')).toBe('Laporan sore: jalan ditutup'),
+    );
+
+    const entry = chatConversationProvider(c1);
+    container.listen(entry, () => undefined);
+    await eventually(() => expect(container.read(entry).draft).toBe('Laporan sore: jalan ditutup'));
+    expect(await drafts.get('c2')).toBe('');
+  });
+
+  it('an emptied field (a send, or the text deleted) removes the draft', async () => {
+    const opened = await open();
+    const drafts = opened.app.container.read(databaseProvider).drafts;
+    opened.controller.actions.saveDraft('Sebentar');
+    await eventually(async () => expect(await drafts.get('c1')).toBe('Sebentar'));
+    opened.controller.actions.saveDraft('');
+    await eventually(async () => expect(await drafts.get('c1')).toBe(''));
   });
 });

@@ -3,7 +3,12 @@ import type { DeviceSession } from '../../core/identity/DeviceSession';
 import { ApiException } from '../../core/network/ApiException';
 import { wsConnectionProvider } from '../../core/ws/providers';
 import type { WsConnectionState } from '../../core/ws/WsConnectionState';
-import { INITIAL_MESSAGE_WINDOW, MESSAGE_WINDOW_STEP } from '../../data/db/MessageWindowSource';
+import {
+  INITIAL_MESSAGE_WINDOW,
+  MESSAGE_WINDOW_STEP,
+  compareMessages,
+} from '../../data/db/MessageWindowSource';
+import type { DraftStore } from '../../data/db/DraftStore';
 import { databaseProvider, messagesProvider } from '../../data/db/providers';
 import type { ChatMessage } from '../../data/models/ChatMessage';
 import { chatRepositoryProvider } from '../../data/repositories/providers';
@@ -19,6 +24,7 @@ import {
 } from '../../services/session/providers';
 import { agentActivityProvider } from './agent/providers';
 import { friendlyChatError, isConversationGone } from './chatTexts';
+import { isCheckInReport } from './checkInReport';
 import { attachmentDocumentTypes, pickAttachment, type AttachmentKind } from './pickAttachment';
 
 /** Which conversation a controller serves, and where its outgoing messages go. */
@@ -49,6 +55,8 @@ export interface ChatNotice {
 export interface ChatConversationActions {
   /** Sends a trimmed, non-empty text; false when nothing went out (the composer gives it back). */
   send(text: string): Promise<boolean>;
+  /** Posts a check-in's confirmation; nobody is asked anything, so no reply is awaited. */
+  sendCheckIn(text: string): Promise<boolean>;
   /** Sends a failed message again, under its client id; pairing is not checked. */
   retryMessage(message: ChatMessage): Promise<void>;
   attach(kind: AttachmentKind): Promise<void>;
@@ -56,7 +64,10 @@ export interface ChatConversationActions {
   react(message: ChatMessage, emoji: string): void;
   /** The first page again (the error banner's "Retry"). */
   reload(): Promise<void>;
-  /** The next older page, once the one loading now (if any) has come. */
+  /**
+   * The user reached the oldest end: the page fetched ahead is shown at once (and the one after
+   * it fetched), else the next older page once the one loading now (if any) has come.
+   */
   loadOlder(): void;
   /** One more step of older stored messages, shown at once, also offline. */
   widenWindow(): void;
@@ -66,6 +77,8 @@ export interface ChatConversationActions {
   enter(): void;
   /** It left the screen; the slot is cleared a turn later unless another chat claimed it. */
   leave(): void;
+  /** The composer's text changed: kept as the draft shortly after, an empty text removes it. */
+  saveDraft(text: string): void;
 }
 
 export interface ChatConversationState {
@@ -76,22 +89,37 @@ export interface ChatConversationState {
   readonly paired: boolean;
   /** This device's key, or null without a session. */
   readonly myKey: string | null;
-  /** The cursor of the next older page: none before the first page and after the oldest. */
+  /**
+   * The cursor of the next older page not shown yet (it may be fetched already, ahead of the
+   * scroll): none before the first page and once the oldest is shown.
+   */
   readonly cursor: string | null;
   readonly status: ChatLoadStatus;
   /** Set while `status` is "failed". */
   readonly error: ChatLoadError | null;
-  /** A page load runs. */
+  /** A page load runs that the screen waits for (not one fetched ahead of the scroll). */
   readonly loading: boolean;
   /** A send or an attachment runs. */
   readonly busy: boolean;
   readonly notice: ChatNotice | null;
+  /** The stored draft of the composer; null until the store has answered. */
+  readonly draft: string | null;
   readonly actions: ChatConversationActions;
 }
 
 type Fields = Omit<ChatConversationState, 'conversationId' | 'actions'>;
 
 const emptyMessages: readonly ChatMessage[] = Object.freeze([]);
+
+/** Typing pauses this long before the draft is written, so each key press is not a write. */
+const DRAFT_SAVE_DELAY_MS = 250;
+
+/** A page fetched and stored ahead of the scroll, kept out of the list until the user gets there. */
+interface PageAhead {
+  readonly messages: readonly ChatMessage[];
+  /** The cursor of the page after it. */
+  readonly nextCursor: string | null;
+}
 
 /**
  * One open conversation: paging, receipts, sending, retries, attachments and the active
@@ -107,14 +135,39 @@ export class ChatConversationController extends Notifier<ChatConversationState> 
   private olderWanted = false;
   /** The window length at which reaching the oldest end widens the stored window again. */
   private widenedAt = 0;
+  /** The stored window as the store last gave it; `messages` leaves out a page held ahead. */
+  private windowMessages: readonly ChatMessage[] = emptyMessages;
+  /** Where the next page comes from: the page after the last one fetched, shown or not. */
+  private fetchCursor: string | null = null;
+  /** A fetch ahead of the scroll runs; its generation, so a reload makes it count for nothing. */
+  private prefetching = false;
+  private prefetchGeneration = 0;
+  /** The user reached the oldest end while the page ahead was on its way: shown when it comes. */
+  private waitingForAhead = false;
+  private ahead: PageAhead | null = null;
+  /**
+   * The oldest message shown when the fetch ahead started: older ones stay out of the list while
+   * it runs, then only those of the page it brought, until the user reaches them.
+   */
+  private holdFloor: ChatMessage | null = null;
+  private heldIds: ReadonlySet<string> | null = null;
+  /** The oldest message of the pages shown so far; the store may not have delivered them yet. */
+  private shownFloor: ChatMessage | null = null;
   private readSentFor: string | null = null;
   private noticeCount = 0;
   private activeSlot: ActiveConversation | null = null;
+  /** A draft typed but not written yet, and the timer that writes it. */
+  private draftPending: string | null = null;
+  private draftTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Draft writes in order: a later text never lands before an earlier one. */
+  private draftWrites: Promise<void> = Promise.resolve();
+  private draftStore: DraftStore | null = null;
 
   constructor(private readonly conversation: ChatConversationRef) {
     super();
     this.actions = {
       send: (text) => this.send(text),
+      sendCheckIn: (text) => this.send(text, { awaitReply: false }),
       retryMessage: (message) => this.retryMessage(message),
       attach: (kind) => this.attach(kind),
       answer: (message, choiceIds) => this.answer(message, choiceIds),
@@ -125,6 +178,7 @@ export class ChatConversationController extends Notifier<ChatConversationState> 
       refreshChats: () => this.refreshChats(),
       enter: () => this.enter(),
       leave: () => this.leave(),
+      saveDraft: (text) => this.saveDraft(text),
     };
   }
 
@@ -144,6 +198,8 @@ export class ChatConversationController extends Notifier<ChatConversationState> 
     ref.listen(sessionProvider, (_previous, next) => this.onSession(next));
     ref.listen(wsConnectionProvider, (previous, next) => this.onConnection(previous, next));
     ref.onDispose(() => this.leave());
+    // What was typed last is kept when the chat closes within the pause.
+    ref.onDispose(() => this.flushDraft());
     this.session = AsyncValue.valueOf(ref.read(sessionProvider)) ?? null;
     // The first page starts once this state is published; until it settles the screen draws
     // the list (maybe empty), not the empty state.
@@ -151,10 +207,12 @@ export class ChatConversationController extends Notifier<ChatConversationState> 
       if (this.disposed) return;
       this.markNewestRead();
       void this.load(null);
+      void this.loadDraft();
     });
+    this.windowMessages = AsyncValue.valueOf(ref.read(messages)) ?? emptyMessages;
     return {
       conversationId: this.id,
-      messages: AsyncValue.valueOf(ref.read(messages)) ?? emptyMessages,
+      messages: this.windowMessages,
       connection: connectionOf(ref.read(wsConnectionProvider)),
       paired: this.session?.paired === true,
       myKey: this.session?.deviceKey ?? null,
@@ -164,6 +222,7 @@ export class ChatConversationController extends Notifier<ChatConversationState> 
       loading: true,
       busy: false,
       notice: null,
+      draft: null,
       actions: this.actions,
     };
   }
@@ -197,31 +256,18 @@ export class ChatConversationController extends Notifier<ChatConversationState> 
     if (this.loadingNow || this.disposed) return;
     this.loadingNow = true;
     this.olderWanted = false;
+    // The first page again: paging starts over from it, and a page fetched ahead counts for nothing.
+    if (pageCursor === null) this.dropAhead();
     this.update({ loading: true });
-    const repository = this.ref.read(chatRepositoryProvider);
     const database = this.ref.read(databaseProvider);
-    const receipts = this.ref.read(receiptCoordinatorProvider);
     let loaded = false;
     try {
-      const page = await repository.loadMessagePage(this.id, pageCursor);
+      const page = await this.fetchPage(pageCursor, { clearUnread: true });
+      this.fetchCursor = page.nextCursor;
+      this.lowerShownFloor(page.messages);
       this.update({ cursor: page.nextCursor });
       // The list shows the whole page at once, however much older history was stored before.
       database.showOlderMessages(this.id, page.messages);
-      await database.clearUnread(this.id);
-      const session = this.session;
-      if (session !== null) {
-        // Receipts for this page only, found in the page itself: they go out one at a time, in
-        // order, behind those of earlier pages, and the next page does not wait for them. A
-        // failed one shows the banner and goes first again with the next page or "Retry".
-        const unacknowledged = page.messages
-          .filter((m) => m.recipientDeviceKey === session.deviceKey && m.status === 'sent')
-          .map((m) => m.messageId);
-        if (unacknowledged.length > 0) {
-          receipts.acknowledge(unacknowledged).catch((error: unknown) => {
-            this.update(this.failed(error));
-          });
-        }
-      }
       this.update({ status: 'ready', error: null });
       loaded = true;
     } catch (error) {
@@ -231,16 +277,157 @@ export class ChatConversationController extends Notifier<ChatConversationState> 
       this.loadingNow = false;
       this.update({ loading: false });
     }
-    if (!loaded || !this.olderWanted || this.disposed) return;
-    this.olderWanted = false;
-    const next = this.state.cursor;
-    if (next !== null) void this.load(next);
+    if (!loaded || this.disposed) return;
+    if (this.olderWanted) {
+      this.olderWanted = false;
+      const next = this.state.cursor;
+      if (next !== null) void this.load(next);
+      return;
+    }
+    void this.prefetch();
+  }
+
+  /**
+   * Fetches and stores one page, clears the unread count if asked and sends the page's delivery
+   * receipts.
+   * Receipts for this page only, found in the page itself: they go out one at a time, in order,
+   * behind those of earlier pages, and the next page does not wait for them. A failed one shows
+   * the banner and goes first again with the next page or "Retry".
+   */
+  private async fetchPage(
+    pageCursor: string | null,
+    options: { readonly clearUnread: boolean },
+  ): Promise<PageAhead> {
+    const repository = this.ref.read(chatRepositoryProvider);
+    const database = this.ref.read(databaseProvider);
+    const receipts = this.ref.read(receiptCoordinatorProvider);
+    const page = await repository.loadMessagePage(this.id, pageCursor);
+    if (options.clearUnread) await database.clearUnread(this.id);
+    const session = this.session;
+    if (session !== null) {
+      const unacknowledged = page.messages
+        .filter((m) => m.recipientDeviceKey === session.deviceKey && m.status === 'sent')
+        .map((m) => m.messageId);
+      if (unacknowledged.length > 0) {
+        receipts.acknowledge(unacknowledged).catch((error: unknown) => {
+          this.update(this.failed(error));
+        });
+      }
+    }
+    return page;
+  }
+
+  /**
+   * Fetches and stores the next older page before the user scrolls to it, and keeps it out of
+   * the list until then: reaching the oldest end then shows it at once, with nothing to wait for.
+   */
+  private async prefetch(): Promise<void> {
+    const cursor = this.fetchCursor;
+    if (this.disposed || this.prefetching || this.ahead !== null || cursor === null) return;
+    this.prefetching = true;
+    const generation = this.prefetchGeneration;
+    this.lowerShownFloor(this.state.messages);
+    this.holdFloor = this.shownFloor;
+    let page: PageAhead | null = null;
+    let failure: unknown = null;
+    try {
+      // The load before it cleared the unread count, and an open chat's messages do not raise it.
+      page = await this.fetchPage(cursor, { clearUnread: false });
+    } catch (error) {
+      failure = error;
+    }
+    if (this.disposed || generation !== this.prefetchGeneration) return;
+    this.prefetching = false;
+    const waiting = this.waitingForAhead;
+    this.waitingForAhead = false;
+    if (page === null) {
+      // Nobody waits for it: the scroll to the oldest end loads the page again and tells of a
+      // failure then. Someone waiting is told now.
+      this.releaseHold();
+      if (waiting) {
+        this.update({
+          loading: false,
+          ...(isConversationGone(failure) ? { status: 'gone', error: null } : this.failed(failure)),
+        });
+      }
+      return;
+    }
+    this.fetchCursor = page.nextCursor;
+    this.ahead = page;
+    const floor = this.holdFloor;
+    this.heldIds = new Set(
+      page.messages
+        .filter((message) => floor !== null && compareMessages(message, floor) < 0)
+        .map((message) => message.messageId),
+    );
+    if (waiting) this.showAhead();
+    else this.publishWindow();
+  }
+
+  /** Shows the page fetched ahead, and fetches the one after it. */
+  private showAhead(): void {
+    const ahead = this.ahead;
+    if (ahead === null) return;
+    this.lowerShownFloor(ahead.messages);
+    this.releaseHold();
+    // Where the stored window ends before the page (older history stored earlier), it grows to it.
+    this.ref.read(databaseProvider).showOlderMessages(this.id, ahead.messages);
+    this.update({ cursor: ahead.nextCursor, loading: false, status: 'ready', error: null });
+    void this.prefetch();
+  }
+
+  private lowerShownFloor(shown: readonly ChatMessage[]): void {
+    for (const message of shown) {
+      if (this.shownFloor === null || compareMessages(message, this.shownFloor) < 0)
+        this.shownFloor = message;
+    }
+  }
+
+  private releaseHold(): void {
+    this.ahead = null;
+    this.holdFloor = null;
+    this.heldIds = null;
+    this.publishWindow();
+  }
+
+  private dropAhead(): void {
+    this.prefetchGeneration += 1;
+    this.shownFloor = null;
+    this.prefetching = false;
+    this.waitingForAhead = false;
+    this.releaseHold();
+  }
+
+  /** The stored window without what is held ahead of the scroll. */
+  private publishWindow(): void {
+    const floor = this.holdFloor;
+    const all = this.windowMessages;
+    const held = this.heldIds;
+    const hidden = (message: ChatMessage) =>
+      floor !== null &&
+      compareMessages(message, floor) < 0 &&
+      (held === null || held.has(message.messageId));
+    const shown = all.some(hidden) ? all.filter((m) => !hidden(m)) : all;
+    // A page stored ahead leaves the shown messages as they were: the list is not drawn again.
+    const current = this.state.messages;
+    if (shown !== all && sameMessages(shown, current)) return;
+    this.update({ messages: shown });
   }
 
   private loadOlder(): void {
     if (this.disposed) return;
+    if (this.ahead !== null) {
+      this.showAhead();
+      return;
+    }
     const cursor = this.state.cursor;
     if (cursor === null) return;
+    if (this.prefetching) {
+      // On its way already: shown the moment it comes.
+      this.waitingForAhead = true;
+      this.update({ loading: true });
+      return;
+    }
     // The request is kept, not dropped, while the page before is still finishing.
     if (this.loadingNow) this.olderWanted = true;
     else void this.load(cursor);
@@ -249,7 +436,7 @@ export class ChatConversationController extends Notifier<ChatConversationState> 
   private widenWindow(): void {
     if (this.disposed) return;
     // One step at a time, each once the last has arrived.
-    const shown = this.state.messages.length;
+    const shown = this.windowMessages.length;
     if (shown < this.widenedAt) return;
     this.widenedAt = shown + MESSAGE_WINDOW_STEP;
     this.ref.read(databaseProvider).showOlderMessages(this.id);
@@ -276,7 +463,7 @@ export class ChatConversationController extends Notifier<ChatConversationState> 
     }
   }
 
-  private async send(text: string): Promise<boolean> {
+  private async send(text: string, options = { awaitReply: true }): Promise<boolean> {
     const session = this.session;
     if (this.disposed || session === null || !session.paired) return false;
     const outbox = this.ref.read(outboxProvider);
@@ -290,7 +477,7 @@ export class ChatConversationController extends Notifier<ChatConversationState> 
         text,
       );
       // Without a link the message waits in the outbox, pending, and goes out by itself.
-      if (result.kind === 'sent') await this.trackReply(result.message);
+      if (result.kind === 'sent' && options.awaitReply) await this.trackReply(result.message);
       return true;
     } catch (error) {
       this.showError(error);
@@ -314,7 +501,9 @@ export class ChatConversationController extends Notifier<ChatConversationState> 
       // A failed picture, video or PDF goes again as media, from its local file if it never
       // got uploaded; a text goes again as text, under the same client id.
       const result = await this.ref.read(outboxProvider).retry(message);
-      if (result.kind === 'sent') await this.trackReply(result.message);
+      // A check-in report asks nobody anything: the agent is not waited for.
+      if (result.kind === 'sent' && !isCheckInReport(message, this.session?.deviceKey ?? null))
+        await this.trackReply(result.message);
     } catch (error) {
       this.showError(error);
     }
@@ -379,6 +568,42 @@ export class ChatConversationController extends Notifier<ChatConversationState> 
     await this.load(null);
   }
 
+  private async loadDraft(): Promise<void> {
+    let draft = '';
+    try {
+      draft = await this.ref.read(databaseProvider).drafts.get(this.id);
+    } catch {
+      // A draft that cannot be read leaves the field empty; typing still works and saves anew.
+    }
+    if (this.disposed) return;
+    // Typed before the store answered: that text is the newer one.
+    this.update({ draft: this.draftPending ?? draft });
+  }
+
+  private saveDraft(text: string): void {
+    if (this.disposed) return;
+    this.draftPending = text;
+    // Taken now: a write at disposal may no longer reach the container.
+    this.draftStore ??= this.ref.read(databaseProvider).drafts;
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = setTimeout(() => this.flushDraft(), DRAFT_SAVE_DELAY_MS);
+  }
+
+  private flushDraft(): void {
+    if (this.draftTimer !== null) clearTimeout(this.draftTimer);
+    this.draftTimer = null;
+    const text = this.draftPending;
+    const drafts = this.draftStore;
+    if (text === null || drafts === null) return;
+    this.draftPending = null;
+    this.draftWrites = this.draftWrites.then(() =>
+      bestEffort(
+        drafts.save(this.id, text),
+        'a draft is a convenience: the text is still in the field',
+      ),
+    );
+  }
+
   private enter(): void {
     if (this.disposed) return;
     const active = this.ref.read(activeConversationProvider.notifier);
@@ -399,7 +624,8 @@ export class ChatConversationController extends Notifier<ChatConversationState> 
 
   private onMessages(next: AsyncValue<readonly ChatMessage[]>): void {
     if (next.status !== 'data' || this.disposed) return;
-    this.update({ messages: next.value });
+    this.windowMessages = next.value;
+    this.publishWindow();
     this.ref.read(agentActivityProvider.notifier).reconcile(next.value);
     this.markNewestRead();
   }
@@ -434,6 +660,10 @@ export class ChatConversationController extends Notifier<ChatConversationState> 
     this.readSentFor = newest.messageId;
     this.ref.read(receiptCoordinatorProvider).scheduleRead(this.id, newest.messageId);
   }
+}
+
+function sameMessages(a: readonly ChatMessage[], b: readonly ChatMessage[]): boolean {
+  return a.length === b.length && a.every((message, i) => message === b[i]);
 }
 
 function connectionOf(value: AsyncValue<WsConnectionState>): WsConnectionState {

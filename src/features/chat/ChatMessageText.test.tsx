@@ -1,8 +1,9 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Dimensions } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
-import { renderWithUi } from '../../../test/renderWithUi';
+import { AppUiFrame, renderWithUi } from '../../../test/renderWithUi';
+import { Container } from '../../lib/di';
 import { trustedImageHosts } from '../../core/config/trustedMedia';
 import { FakeUrlOpener } from '../../platform/url_opener/FakeUrlOpener';
 import { urlOpenerProvider } from '../../platform/url_opener/providers';
@@ -142,5 +143,41 @@ describe('ChatMessageText Markdown', () => {
   it('shows raw HTML as text', async () => {
     await renderText('<b>not bold</b>');
     expect(screen.getByText('<b>not bold</b>')).toBeOnTheScreen();
+  });
+});
+
+describe('ChatMessageText renderers', () => {
+  it('compiles the Markdown style sheet once for all bubbles of one colour and width', async () => {
+    const create = jest.spyOn(StyleSheet, 'create');
+    try {
+      await renderWithUi(
+        <>
+          <ChatMessageText text="first **one**" color="#123456" />
+          <ChatMessageText text="second [link](https://example.com)" color="#123456" />
+          <ChatMessageText text="third" color="#123456" />
+        </>,
+      );
+      const markdownSheets = create.mock.calls.filter(([sheet]) => 'paragraph' in sheet);
+      expect(markdownSheets).toHaveLength(1);
+      expect(screen.getByText('third')).toBeOnTheScreen();
+    } finally {
+      create.mockRestore();
+    }
+  });
+
+  it('keeps each bubble its own link handling when another bubble of its kind has left', async () => {
+    const opener = new FakeUrlOpener();
+    const container = new Container({ overrides: [urlOpenerProvider.overrideWithValue(opener)] });
+    const tree = (both: boolean) => (
+      <AppUiFrame container={container}>
+        {both ? <ChatMessageText text="[Gone](tel:1)" /> : null}
+        <ChatMessageText text="[Stays](tel:2)" />
+      </AppUiFrame>
+    );
+    const view = await render(tree(true));
+    await view.rerender(tree(false));
+    await fireEvent.press(screen.getByRole('link', { name: 'Stays' }));
+    expect(await screen.findByText(LINK_FAILED)).toBeOnTheScreen();
+    expect(opener.opened).toEqual([]);
   });
 });

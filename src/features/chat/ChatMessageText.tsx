@@ -1,6 +1,11 @@
 import Markdown, {
+  AstRenderer,
   MarkdownIt,
+  removeTextStyleProps,
+  renderRules,
+  styles as defaultMarkdownStyles,
   type ASTNode,
+  type MarkdownStyleMap,
   type MarkdownStyleObject,
   type RenderRules,
 } from '@ronradtke/react-native-markdown-display';
@@ -14,7 +19,9 @@ import {
   Text,
   View,
   useWindowDimensions,
+  type StyleProp,
   type TextStyle,
+  type ViewStyle,
 } from 'react-native';
 import { ActivityIndicator } from 'react-native-paper';
 
@@ -62,6 +69,14 @@ const wrapAnywhere = Platform.select<TextStyle>({
   default: {},
 });
 
+// The browser kerns Inter's letters pair by pair, and a long run without a space (7,990 capitals)
+// then took 1.4 s to lay out; such a text is drawn without kerning, which costs it nothing.
+const unkerned = Platform.select<TextStyle>({
+  web: { fontKerning: 'none' } as TextStyle,
+  default: {},
+});
+const LONG_RUN = /\S{200}/;
+
 /** GitHub-flavoured Markdown: tables, strikethrough, fences, bare links; a single line break stays one. */
 const markdownParser = new MarkdownIt({
   html: false,
@@ -92,6 +107,8 @@ export interface ChatMessageTextProps {
 
 interface TextStyles {
   readonly base: MarkdownStyleObject;
+  /** What each run of text adds: the font shorthand of a browser text resets what it inherits. */
+  readonly text: MarkdownStyleObject;
   readonly bold: MarkdownStyleObject;
   readonly codeColor: string;
   readonly borderColor: string;
@@ -100,45 +117,13 @@ interface TextStyles {
 /** A message's text as Markdown, with trusted pictures inline and every other picture as a placeholder. */
 export function ChatMessageText({ text, color }: ChatMessageTextProps): React.JSX.Element {
   const theme = useAppTheme();
-  const container = useContainer();
-  const overlays = useOverlays();
   const { width: screenWidth } = useWindowDimensions();
-  const shown = useMountedRef();
-
-  const openLink = useCallback(
-    (url: string) =>
-      _openLink(url, {
-        opener: container.read(urlOpenerProvider),
-        stillShown: () => shown.current,
-        showSnackbar: overlays.showSnackbar,
-      }),
-    [container, overlays, shown],
-  );
 
   const textColor = color ?? theme.colors.onSurface;
-  const styles = useMemo<TextStyles>(() => {
-    const base: MarkdownStyleObject = {
-      fontFamily: interFamily('400'),
-      fontSize: 14,
-      lineHeight: lineHeightFor(14),
-      color: textColor,
-      ...(wrapAnywhere as MarkdownStyleObject),
-    };
-    return {
-      base,
-      bold: { ...base, fontFamily: interFamily('600'), fontWeight: '600' },
-      codeColor: withOpacity(textColor, 0.06),
-      borderColor: withOpacity(textColor, 0.25),
-    };
-  }, [textColor]);
-
-  const contentMaxWidth = bubbleContentMaxWidth(screenWidth);
-  const markdownStyle = useMemo(() => buildMarkdownStyle(styles), [styles]);
-  const rules = useMemo(
-    () => buildRules(styles, contentMaxWidth, openLink),
-    [styles, contentMaxWidth, openLink],
-  );
   const safeText = useMemo(() => withoutNul(text), [text]);
+  const longRun = useMemo(() => LONG_RUN.test(safeText), [safeText]);
+  const contentMaxWidth = bubbleContentMaxWidth(screenWidth);
+  const { styles, renderer } = markdownRendererFor(textColor, longRun, contentMaxWidth);
   const plain = useMemo(() => markdownNestingDepth(safeText) > MAX_MARKDOWN_NESTING, [safeText]);
   const source = useMemo(() => (plain ? '' : _promoteImageLinks(safeText)), [plain, safeText]);
 
@@ -147,23 +132,159 @@ export function ChatMessageText({ text, color }: ChatMessageTextProps): React.JS
   }
 
   return (
-    <Markdown
-      markdownit={markdownParser}
-      style={markdownStyle}
-      rules={rules}
-      onLinkPress={(url) => {
-        void openLink(url);
-        // The link is handled here; the library must not open it itself.
-        return false;
-      }}
-    >
+    <Markdown markdownit={markdownParser} renderer={renderer}>
       {source}
     </Markdown>
   );
 }
 
+interface SharedRenderer {
+  readonly styles: TextStyles;
+  readonly renderer: AstRenderer;
+}
+
+/**
+ * Renderers by text colour, kerning and bubble width. Building one compiles its whole style
+ * sheet (in the browser: CSS rules inserted into the page), so every bubble of a kind shares one;
+ * nothing in a renderer belongs to one message; what a link or picture needs to open comes from
+ * the component it renders. A rotation or another colour adds a few; the map never grows large.
+ */
+const sharedRenderers = new Map<string, SharedRenderer>();
+const MAX_SHARED_RENDERERS = 16;
+
+function markdownRendererFor(
+  textColor: string,
+  longRun: boolean,
+  contentMaxWidth: number,
+): SharedRenderer {
+  const key = `${textColor}|${longRun ? 'unkerned' : 'kerned'}|${contentMaxWidth}`;
+  let shared = sharedRenderers.get(key);
+  if (shared === undefined) {
+    if (sharedRenderers.size >= MAX_SHARED_RENDERERS) sharedRenderers.clear();
+    const styles = textStylesFor(textColor, longRun);
+    shared = {
+      styles,
+      renderer: new AstRenderer(
+        { ...renderRules(Text), ...buildRules(styles, contentMaxWidth) },
+        compileMarkdownStyles(buildMarkdownStyle(styles)),
+      ),
+    };
+    sharedRenderers.set(key, shared);
+  }
+  return shared;
+}
+
+function textStylesFor(textColor: string, longRun: boolean): TextStyles {
+  const base: MarkdownStyleObject = {
+    fontFamily: interFamily('400'),
+    fontSize: 14,
+    lineHeight: lineHeightFor(14),
+    color: textColor,
+    ...(wrapAnywhere as MarkdownStyleObject),
+    ...((longRun ? unkerned : {}) as MarkdownStyleObject),
+  };
+  return {
+    base,
+    text: (longRun ? unkerned : {}) as MarkdownStyleObject,
+    bold: { ...base, fontFamily: interFamily('600'), fontWeight: '600' },
+    codeColor: withOpacity(textColor, 0.06),
+    borderColor: withOpacity(textColor, 0.25),
+  };
+}
+
+/**
+ * The library's default styles under ours, each also without its text properties for the views
+ * that hold text (as the library merges them when it builds a renderer itself).
+ */
+function compileMarkdownStyles(style: Record<string, MarkdownStyleObject>): MarkdownStyleMap {
+  const merged: Record<string, MarkdownStyleObject> = {};
+  const defaults: Record<string, MarkdownStyleObject> = defaultMarkdownStyles;
+  for (const name of new Set([...Object.keys(style), ...Object.keys(defaults)])) {
+    merged[name] = { ...defaults[name], ...StyleSheet.flatten(style[name]) };
+  }
+  for (const name of Object.keys(merged)) {
+    merged[`_VIEW_SAFE_${name}`] = removeTextStyleProps(merged[name] ?? {});
+  }
+  return StyleSheet.create(merged);
+}
+
+/** Opens a message's links; the snack bar about a refused one only while the message is shown. */
+function useLinkOpener(): (url: string) => Promise<void> {
+  const container = useContainer();
+  const overlays = useOverlays();
+  const shown = useMountedRef();
+  return useCallback(
+    (url: string) =>
+      _openLink(url, {
+        opener: container.read(urlOpenerProvider),
+        stillShown: () => shown.current,
+        showSnackbar: overlays.showSnackbar,
+      }),
+    [container, overlays, shown],
+  );
+}
+
+function MarkdownLink({
+  href,
+  style,
+  children,
+}: {
+  readonly href: string | undefined;
+  readonly style: StyleProp<TextStyle>;
+  readonly children: React.ReactNode;
+}) {
+  const openLink = useLinkOpener();
+  return (
+    <Pressable
+      accessibilityRole="link"
+      onPress={() => {
+        if (href !== undefined && href !== '') void openLink(href);
+      }}
+    >
+      <Text style={style}>{children}</Text>
+    </Pressable>
+  );
+}
+
+/** A link around block content (a picture): named after the picture, its title or its address. */
+function MarkdownBlockLink({
+  node,
+  styles,
+  children,
+}: {
+  readonly node: ASTNode;
+  readonly styles: MarkdownStyleMap;
+  readonly children: React.ReactNode;
+}) {
+  const openLink = useLinkOpener();
+  const href = node.attributes.href;
+  const alt = node.children.find((child) => child.type === 'image')?.attributes.alt?.trim();
+  const title = node.attributes.title?.trim();
+  const label =
+    alt !== undefined && alt !== ''
+      ? alt
+      : title !== undefined && title !== ''
+        ? title
+        : href !== undefined && href.trim() !== ''
+          ? href
+          : undefined;
+  return (
+    <Pressable
+      accessibilityLabel={label}
+      accessibilityRole="link"
+      onPress={() => {
+        if (href !== undefined && href !== '') void openLink(href);
+      }}
+      style={styles.blocklink as StyleProp<ViewStyle>}
+    >
+      <View style={styles.image as StyleProp<ViewStyle>}>{children}</View>
+    </Pressable>
+  );
+}
+
 function buildMarkdownStyle({
   base,
+  text,
   bold,
   codeColor,
   borderColor,
@@ -175,7 +296,7 @@ function buildMarkdownStyle({
   return {
     body: { gap: 8 },
     paragraph: { ...base, marginTop: 0, marginBottom: 0, width: 'auto' },
-    text: {},
+    text,
     link: { ...base, textDecorationLine: 'underline', marginBottom: 0 },
     strong: { fontFamily: interFamily('700'), fontWeight: '700' },
     em: { fontFamily: interFamily('400', true), fontStyle: 'italic' },
@@ -214,11 +335,7 @@ function buildMarkdownStyle({
   };
 }
 
-function buildRules(
-  styles: TextStyles,
-  contentMaxWidth: number,
-  openLink: (url: string) => Promise<void>,
-): RenderRules {
+function buildRules(styles: TextStyles, contentMaxWidth: number): RenderRules {
   const codeBox = (node: ASTNode) => (
     <View
       key={node.key}
@@ -232,6 +349,16 @@ function buildRules(
     </View>
   );
   return {
+    link: (node, children, _parents, markdownStyles) => (
+      <MarkdownLink key={node.key} href={node.attributes.href} style={markdownStyles.link}>
+        {children}
+      </MarkdownLink>
+    ),
+    blocklink: (node, children, _parents, markdownStyles) => (
+      <MarkdownBlockLink key={node.key} node={node} styles={markdownStyles}>
+        {children}
+      </MarkdownBlockLink>
+    ),
     fence: codeBox,
     code_block: codeBox,
     image: (node) => {
@@ -245,7 +372,6 @@ function buildRules(
             alt={alt}
             width={contentMaxWidth}
             linkStyle={[styles.base, { textDecorationLine: 'underline' }]}
-            onOpen={openLink}
           />
         );
       }
@@ -286,11 +412,11 @@ interface TrustedPictureProps {
   readonly alt: string;
   readonly width: number;
   readonly linkStyle: React.ComponentProps<typeof Text>['style'];
-  readonly onOpen: (url: string) => Promise<void>;
 }
 
 /** A picture from the trusted media host, as wide as the bubble and at most 240 high. */
-function TrustedPicture({ url, alt, width, linkStyle, onOpen }: TrustedPictureProps) {
+function TrustedPicture({ url, alt, width, linkStyle }: TrustedPictureProps) {
+  const onOpen = useLinkOpener();
   const [phase, setPhase] = useState<'loading' | 'loaded' | 'failed'>('loading');
   const [aspectRatio, setAspectRatio] = useState<number | null>(null);
   const label = alt === '' ? url : alt;

@@ -72,7 +72,7 @@ describe('ChatScreen sending', () => {
 
     const pending = await screen.findByTestId(/^message-local-/);
     expect(within(pending).getByText('Hello office')).toBeOnTheScreen();
-    expect(within(pending).getByRole('progressbar')).toBeOnTheScreen();
+    expect(within(pending).getByLabelText('Menunggu koneksi')).toBeOnTheScreen();
     expect(screen.getByLabelText('Message')).toHaveDisplayValue('');
     expect(screen.getByRole('button', { name: 'Send' })).toBeDisabled();
 
@@ -193,7 +193,7 @@ describe('ChatScreen loading', () => {
     expect(testApp.backend.requestsTo('GET /conversations/:id/messages')).toHaveLength(2);
   });
 
-  it('loads exactly one older page when scrolled near the oldest end, and none without a cursor', async () => {
+  it('fetches the older page ahead, shows it when scrolled near the oldest end, and none without a cursor', async () => {
     const olderPage = held<void>();
     const testApp = await openChat({
       messages: Array.from({ length: 30 }, (_, i) => message(`m${String(i).padStart(3, '0')}`)),
@@ -207,7 +207,10 @@ describe('ChatScreen loading', () => {
         }),
     });
     const pages = () => testApp.backend.requestsTo('GET /conversations/:id/messages');
-    await waitFor(() => expect(pages()).toHaveLength(1));
+    // The older page is on its way before the user scrolls, with nothing on screen about it.
+    await waitFor(() => expect(pages()).toHaveLength(2));
+    expect(pages()[1]?.query.cursor).toBe('older-1');
+    expect(screen.queryByLabelText('Loading older messages')).not.toBeOnTheScreen();
     const list = screen.getByTestId('chat-messages');
     const scrollTo = (y: number) =>
       fireEvent.scroll(list, {
@@ -219,13 +222,12 @@ describe('ChatScreen loading', () => {
       });
 
     await scrollTo(1000); // far from the oldest end
-    expect(pages()).toHaveLength(1);
+    expect(screen.queryByLabelText('Loading older messages')).not.toBeOnTheScreen();
 
-    await scrollTo(2100); // within 180 px of the maximum extent of 2200
+    await scrollTo(2100); // within 180 px of the maximum extent of 2200: it waits for that page
     await scrollTo(2150);
     expect(await screen.findByLabelText('Loading older messages')).toBeOnTheScreen();
     expect(pages()).toHaveLength(2);
-    expect(pages()[1]?.query.cursor).toBe('older-1');
 
     await act(async () => olderPage.release());
     await waitFor(() =>

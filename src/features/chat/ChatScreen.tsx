@@ -27,7 +27,9 @@ import { useOverlays } from '../../core/ui/OverlayHost';
 import { TitleBarActions } from '../../core/ui/TitleBarActions';
 import { AgentActivityBanner } from './agent/AgentActivityBanner';
 import { useMockLocationGesture } from '../debug/mockLocationGesture';
+import { CallLine, chatRowKey, isCallLine, messageAt, useChatRows, type ChatRow } from './CallLine';
 import { ChatHeaderTitle } from './ChatHeaderTitle';
+import { CheckInLine, isCheckInReport } from './CheckInLine';
 import { MessageBubble } from './MessageBubble';
 import { MessageComposer } from './MessageComposer';
 import { senderLabelAbove } from './senderLabel';
@@ -52,7 +54,9 @@ export function ChatScreen(props: {
   const entry = chatConversationProvider(conversation);
   const chat = useWatch(entry);
   const { actions, myKey, messages } = chat;
-  const listRef = useRef<FlatList<ChatMessage>>(null);
+  // The messages with the lines of calls that are over among them.
+  const rows = useChatRows(conversationId, messages, chat.cursor === null && !chat.loading);
+  const listRef = useRef<FlatList<ChatRow>>(null);
 
   useListen(entry, (previous, next) => {
     if (next.notice !== null && next.notice !== previous?.notice) {
@@ -93,30 +97,38 @@ export function ChatScreen(props: {
   const openPairing = () => navigation.navigate('Pairing');
   const openMockLocation = useCallback(() => navigation.navigate('MockLocation'), [navigation]);
   const onHeaderTap = useMockLocationGesture(openMockLocation);
-  // The check-in closes with the backend's confirmation, which goes into the chat as a message;
-  // a controller disposed meanwhile (the chat is gone) sends nothing.
+  // The check-in closes with the backend's confirmation, which goes into the chat as a message
+  // (drawn as a check-in line); a controller disposed meanwhile (the chat is gone) sends nothing.
   const openCheckIn = async () => {
     const result = await openForResult<string>((params) => navigation.navigate('CheckIn', params));
     const text = result?.trim() ?? '';
-    if (text !== '') await send(text);
+    if (text === '') return;
+    const sent = await actions.sendCheckIn(text);
+    if (sent) listRef.current?.scrollToOffset({ offset: 0, animated: true });
   };
 
+  const offline = chat.connection !== 'connected';
   const renderItem = useCallback(
-    ({ item, index }: ListRenderItemInfo<ChatMessage>) => (
-      <MessageRow
-        message={item}
-        isMine={myKey !== null && item.senderDeviceKey === myKey}
-        // Newest first: the message drawn above this one is the next in the list.
-        senderLabel={senderLabelAbove(item, messages[index + 1], myKey)}
-        onReact={actions.react}
-        onAnswer={actions.answer}
-        onRetry={actions.retryMessage}
-      />
-    ),
-    [actions, messages, myKey],
+    ({ item, index }: ListRenderItemInfo<ChatRow>) =>
+      isCallLine(item) ? (
+        <CallLine entry={item} />
+      ) : (
+        <MessageRow
+          message={item}
+          isMine={myKey !== null && item.senderDeviceKey === myKey}
+          // Newest first: the message drawn above this one is the next in the list.
+          senderLabel={senderLabelAbove(item, messageAt(rows, index + 1), myKey)}
+          offline={offline}
+          checkIn={isCheckInReport(item, myKey)}
+          onReact={actions.react}
+          onAnswer={actions.answer}
+          onRetry={actions.retryMessage}
+        />
+      ),
+    [actions, rows, myKey, offline],
   );
 
-  const showList = chat.messages.length > 0 || chat.loading;
+  const showList = rows.length > 0 || chat.loading;
 
   return (
     <SafeAreaView style={styles.page} edges={['bottom', 'left', 'right']}>
@@ -148,13 +160,14 @@ export function ChatScreen(props: {
             ref={listRef}
             testID="chat-messages"
             inverted
-            data={chat.messages}
-            keyExtractor={keyOf}
+            data={rows}
+            keyExtractor={chatRowKey}
             renderItem={renderItem}
             onScroll={onScroll}
             scrollEventThrottle={16}
             initialNumToRender={INITIAL_ROWS}
-            maxToRenderPerBatch={10}
+            // A page of older messages mounts in one pass, not three 50 ms apart.
+            maxToRenderPerBatch={30}
             windowSize={11}
             removeClippedSubviews
             contentContainerStyle={styles.listContent}
@@ -183,6 +196,8 @@ export function ChatScreen(props: {
         onAttachVideo={() => void actions.attach('video')}
         onAttachPdf={() => void actions.attach('pdf')}
         onCheckIn={() => void openCheckIn()}
+        draft={chat.draft}
+        onDraftChange={actions.saveDraft}
       />
     </SafeAreaView>
   );
@@ -191,25 +206,34 @@ export function ChatScreen(props: {
 /** Rows the list mounts before it knows its size: a screenful and some. */
 export const INITIAL_ROWS = 20;
 
-function keyOf(message: ChatMessage): string {
-  return message.messageId;
-}
-
 /** One bubble whose actions take the message; memoised so a store change redraws only what changed. */
 const MessageRow = React.memo(function MessageRow(props: {
   readonly message: ChatMessage;
   readonly isMine: boolean;
   readonly senderLabel: string | null;
+  readonly offline: boolean;
+  /** The device's own check-in report: drawn as a line, not as a bubble. */
+  readonly checkIn: boolean;
   readonly onReact: (message: ChatMessage, emoji: string) => void;
   readonly onAnswer: (message: ChatMessage, choiceIds: readonly string[]) => Promise<void>;
   readonly onRetry: (message: ChatMessage) => Promise<void>;
 }): React.JSX.Element {
   const { message, onReact, onAnswer, onRetry } = props;
+  if (props.checkIn) {
+    return (
+      <CheckInLine
+        message={message}
+        offline={props.offline}
+        onRetry={() => void onRetry(message)}
+      />
+    );
+  }
   return (
     <MessageBubble
       message={message}
       isMine={props.isMine}
       senderLabel={props.senderLabel}
+      offline={props.offline}
       onReact={(emoji) => onReact(message, emoji)}
       onAnswer={(choiceIds) => onAnswer(message, choiceIds)}
       onRetry={() => void onRetry(message)}

@@ -9,7 +9,8 @@ import { FakeUrlOpener } from '../../platform/url_opener/FakeUrlOpener';
 import { urlOpenerProvider } from '../../platform/url_opener/providers';
 import { bubbleContentMaxWidth } from './ChatMessageText';
 import { MessageBubble } from './MessageBubble';
-import { MessageBubbleMeta } from './MessageBubbleMeta';
+import { MessageBubbleMeta, READ_TICK_COLOR } from './MessageBubbleMeta';
+import { brandColors } from '../../core/ui/theme';
 
 function message(fields: Partial<ChatMessageInit> = {}): ChatMessage {
   return new ChatMessage({
@@ -72,6 +73,41 @@ describe('MessageBubble status', () => {
   ] as const)('marks an own %s message as %p', async (status, label) => {
     await renderBubble(message({ status }));
     expect(screen.getByLabelText(label)).toBeOnTheScreen();
+  });
+
+  it('marks a queued message with a clock that says it waits for a link', async () => {
+    await renderBubble(message({ status: 'pending' }));
+    expect(screen.getByLabelText('Menunggu koneksi')).toBeOnTheScreen();
+    // Online the wait is a moment: the words show only while there is no link.
+    expect(
+      screen.queryByText('Menunggu koneksi', { includeHiddenElements: true }),
+    ).not.toBeOnTheScreen();
+  });
+
+  it('says "Menunggu koneksi" beside a queued message while offline', async () => {
+    await renderWithUi(
+      <MessageBubble
+        message={message({ status: 'pending' })}
+        isMine
+        offline
+        onReact={jest.fn()}
+        onAnswer={async () => undefined}
+        onRetry={jest.fn()}
+      />,
+    );
+    expect(screen.getByText('Menunggu koneksi', { includeHiddenElements: true })).toBeOnTheScreen();
+  });
+
+  it('draws Read in a colour of its own, readable on both bubbles', () => {
+    const delivered = brandColors.metaText;
+    expect(READ_TICK_COLOR).not.toBe(delivered);
+    // Apart in hue, not only in shade: its blue channel leads, the grey's does not.
+    const [r, g, b] = channels(READ_TICK_COLOR);
+    expect(b - Math.max(r, g)).toBeGreaterThan(64);
+    for (const fill of [brandColors.yellow, brandColors.lightGrey]) {
+      expect(contrast(READ_TICK_COLOR, fill)).toBeGreaterThanOrEqual(4.5);
+      expect(contrast(delivered, fill)).toBeGreaterThanOrEqual(4.5);
+    }
   });
 
   it('shows no mark on a message from someone else', async () => {
@@ -205,5 +241,57 @@ describe('MessageBubble reactions', () => {
     await fireEvent.press(screen.getByRole('button', { name: 'Close sheet' }));
     expect(screen.queryByRole('button', { name: 'React with 🙏' })).not.toBeOnTheScreen();
     expect(actions.onReact).toHaveBeenCalledTimes(1);
+  });
+});
+
+function channels(hex: string): [number, number, number] {
+  const value = Number.parseInt(hex.slice(1), 16);
+  return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
+}
+
+/** The WCAG contrast ratio of two opaque colours. */
+function contrast(a: string, b: string): number {
+  const luminance = (hex: string) => {
+    const [r, g, bl] = channels(hex).map((c) => {
+      const x = c / 255;
+      return x <= 0.03928 ? x / 12.92 : ((x + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x) as [number, number];
+  return (hi + 0.05) / (lo + 0.05);
+}
+
+describe('MessageBubble long texts', () => {
+  const long = `${'Laporan lapangan hari ini cukup panjang. '.repeat(78)}Akhir.`;
+
+  async function layOut(height: number) {
+    await fireEvent(screen.getByTestId('folded-text-content'), 'layout', {
+      nativeEvent: { layout: { x: 0, y: 0, width: 300, height } },
+    });
+  }
+
+  it('folds a 3,170-character message under "Baca selengkapnya", and shows it whole on a press', async () => {
+    expect(long.length).toBeGreaterThanOrEqual(3170);
+    await renderBubble(message({ text: long }), false);
+    await layOut(1400);
+    const more = screen.getByRole('button', { name: 'Baca selengkapnya' });
+    expect(screen.getByTestId('folded-text-content').parent).toHaveStyle({
+      maxHeight: 320,
+      overflow: 'hidden',
+    });
+    await fireEvent.press(more);
+    expect(screen.queryByRole('button', { name: 'Baca selengkapnya' })).not.toBeOnTheScreen();
+    expect(screen.queryByTestId('folded-text-content')).not.toBeOnTheScreen();
+    expect(screen.getByText(/Akhir\./)).toBeOnTheScreen();
+  });
+
+  it.each([
+    ['a short text', 'Sampai jam 5', null],
+    ['a long text that still fits', long, 300],
+  ] as const)('does not fold %s', async (_case, text, height) => {
+    await renderBubble(message({ text }), false);
+    if (height !== null) await layOut(height);
+    expect(screen.queryByRole('button', { name: 'Baca selengkapnya' })).not.toBeOnTheScreen();
   });
 });

@@ -23,6 +23,8 @@ export interface MessageBubbleProps {
   readonly onRetry: () => void;
   /** Who sent an incoming message, shown above it where the sender changes; null to show none. */
   readonly senderLabel?: string | null;
+  /** The chat has no link to the backend (queued messages say they wait for it). */
+  readonly offline?: boolean;
 }
 
 /** One message of the chat list: the bubble, its time and status, and its reactions. */
@@ -33,6 +35,7 @@ export function MessageBubble({
   onAnswer,
   onRetry,
   senderLabel = null,
+  offline = false,
 }: MessageBubbleProps): React.JSX.Element {
   const { width: screenWidth } = useWindowDimensions();
   const overlays = useOverlays();
@@ -91,7 +94,11 @@ export function MessageBubble({
         }}
       >
         <MessageContent message={message} canAnswer={!isMine} onAnswer={onAnswer} />
-        <MessageBubbleMeta createdAt={message.createdAt} status={isMine ? message.status : null} />
+        <MessageBubbleMeta
+          createdAt={message.createdAt}
+          status={isMine ? message.status : null}
+          offline={offline}
+        />
       </Pressable>
       {message.reactions.length > 0 ? (
         <View style={{ marginTop: 4, maxWidth: bubbleMaxWidth(screenWidth) }}>

@@ -1,7 +1,7 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 import React from 'react';
 import { Text, View } from 'react-native';
-import { ActivityIndicator, Icon } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
 import type { MessageStatus } from '../../data/models/MessageStatus';
 import { interFamily } from '../../core/ui/fonts';
@@ -9,7 +9,13 @@ import { brandColors } from '../../core/ui/theme';
 
 // Solid, not a translucent black: at least 4.5:1 on the amber and on the grey bubble.
 const MUTED = brandColors.metaText;
+/**
+ * Read has a hue of its own, so it differs from Delivered at a glance and not only by shade:
+ * 5.6:1 on the amber bubble, 7.9:1 on the grey one.
+ */
+export const READ_TICK_COLOR = '#1E40AF';
 const FAILED_TEXT = 'Failed · tap to retry';
+export const QUEUED_TEXT = 'Menunggu koneksi';
 
 /** "5 Mar, 09:07": day without leading zero, English month, 24-hour time, in local time. */
 export function formatMessageTime(time: Date): string {
@@ -20,12 +26,15 @@ export interface MessageBubbleMetaProps {
   readonly createdAt: Date;
   /** The delivery status of the device's own messages; null for others' messages. */
   readonly status: MessageStatus | null;
+  /** There is no link to the backend: a pending message waits for it, and says so. */
+  readonly offline?: boolean;
 }
 
 /** The time line under a message, with the delivery mark of own messages. */
 export function MessageBubbleMeta({
   createdAt,
   status,
+  offline = false,
 }: MessageBubbleMetaProps): React.JSX.Element {
   return (
     <View
@@ -46,6 +55,21 @@ export function MessageBubbleMeta({
           }}
         >
           {FAILED_TEXT}
+        </Text>
+      ) : status === 'pending' && offline ? (
+        <Text
+          accessible={false}
+          importantForAccessibility="no-hide-descendants"
+          aria-hidden
+          style={{
+            fontFamily: interFamily('400'),
+            fontSize: 12,
+            fontStyle: 'italic',
+            marginRight: 6,
+            color: MUTED,
+          }}
+        >
+          {QUEUED_TEXT}
         </Text>
       ) : null}
       <Text
@@ -69,26 +93,26 @@ export function MessageBubbleMeta({
 MessageBubbleMeta.formatTime = formatMessageTime;
 
 const tickByStatus: Readonly<
-  Record<Exclude<MessageStatus, 'pending'>, { icon: string; color: string; label: string }>
+  Record<MessageStatus, { icon: string; color: string; label: string }>
 > = {
+  // A clock, as a queued message reads in any chat app: it waits for a link, then goes by itself.
+  pending: { icon: 'clock-outline', color: MUTED, label: QUEUED_TEXT },
   failed: { icon: 'alert-circle', color: brandColors.errorText, label: FAILED_TEXT },
   sent: { icon: 'check', color: MUTED, label: 'Sent' },
   received: { icon: 'check-all', color: MUTED, label: 'Delivered' },
-  read: { icon: 'check-all', color: brandColors.ink, label: 'Read' },
+  read: { icon: 'check-all', color: READ_TICK_COLOR, label: 'Read' },
 };
 
-/** The delivery mark: a spinner while pending, then one or two checks, or the error mark. */
+/** The delivery mark: a clock while queued, then one or two checks, or the error mark. */
 export function StatusTick({ status }: { status: MessageStatus }): React.JSX.Element {
-  if (status === 'pending') {
-    return (
-      <View style={{ width: 12, height: 12 }}>
-        <ActivityIndicator size={12} />
-      </View>
-    );
-  }
   const tick = tickByStatus[status];
   return (
-    <View accessible accessibilityRole="image" accessibilityLabel={tick.label}>
+    <View
+      testID={`status-tick-${status}`}
+      accessible
+      accessibilityRole="image"
+      accessibilityLabel={tick.label}
+    >
       <Icon source={tick.icon} size={14} color={tick.color} />
     </View>
   );

@@ -104,6 +104,13 @@ describe('MessageComposer', () => {
       Platform.OS = os;
     });
 
+    it('sizes itself to its text with kerning off, which made long runs of capitals freeze the page', async () => {
+      await renderComposer();
+      await fireEvent.changeText(field(), 'A'.repeat(MESSAGE_TEXT_LIMIT));
+      // Web-only CSS properties, outside React Native's style type.
+      expect(field()).toHaveStyle({ fieldSizing: 'content', fontKerning: 'none' } as object);
+    });
+
     describe('a tooltip shown while the pointer rests on a button', () => {
       beforeEach(() => jest.useFakeTimers());
       afterEach(() => jest.useRealTimers());
@@ -170,5 +177,57 @@ describe('MessageComposer', () => {
       preventDefault: jest.fn(),
     });
     expect(onSend).not.toHaveBeenCalled();
+  });
+});
+
+describe('MessageComposer drafts', () => {
+  /** The composer under a parent whose draft the test hands in later, as the store answers. */
+  async function renderWithDraft(initial: string | null, onDraftChange = jest.fn()) {
+    let setDraft: (draft: string | null) => void = () => undefined;
+    function Parent() {
+      const [draft, set] = React.useState<string | null>(initial);
+      setDraft = set;
+      return (
+        <MessageComposer
+          paired
+          busy={false}
+          onSend={jest.fn()}
+          onOpenPairing={jest.fn()}
+          onAttachImage={jest.fn()}
+          onAttachVideo={jest.fn()}
+          onAttachPdf={jest.fn()}
+          draft={draft}
+          onDraftChange={onDraftChange}
+        />
+      );
+    }
+    await renderWithUi(<Parent />);
+    return {
+      onDraftChange,
+      arrive: async (draft: string) => {
+        await act(async () => setDraft(draft));
+      },
+    };
+  }
+
+  it('fills the empty field with the stored draft once it arrives', async () => {
+    const { arrive } = await renderWithDraft(null);
+    expect(field()).toHaveDisplayValue('');
+    await arrive('Laporan sore');
+    expect(field()).toHaveDisplayValue('Laporan sore');
+  });
+
+  it('keeps what was typed before the draft arrived', async () => {
+    const { arrive } = await renderWithDraft(null);
+    await fireEvent.changeText(field(), 'Baru');
+    await arrive('Lama');
+    expect(field()).toHaveDisplayValue('Baru');
+  });
+
+  it('reports each change, and the emptied field after a send', async () => {
+    const { onDraftChange } = await renderWithDraft('');
+    await fireEvent.changeText(field(), 'Halo');
+    await fireEvent.press(sendButton());
+    expect(onDraftChange.mock.calls).toEqual([['Halo'], ['']]);
   });
 });

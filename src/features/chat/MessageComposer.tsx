@@ -31,6 +31,10 @@ export interface MessageComposerProps {
   readonly onAttachImage: () => void;
   readonly onAttachVideo: () => void;
   readonly onAttachPdf: () => void;
+  /** The stored draft, once known (null until then): it fills a field the user has not typed in. */
+  readonly draft?: string | null;
+  /** Every change of the field's text, to keep it as the draft. */
+  readonly onDraftChange?: (text: string) => void;
 }
 
 const attachEntries: ReadonlyArray<{ kind: AttachmentKind; label: string; icon: string }> = [
@@ -53,9 +57,15 @@ const MAX_INPUT_HEIGHT = 5 * LINE_HEIGHT + FIELD_VERTICAL_PADDING;
 /**
  * In the browser the field sizes itself to its text (and shrinks again): a measured height there
  * includes the height already set, so it could only grow.
+ *
+ * Kerning is off in the field: the browser kerns Inter's capitals pair by pair, and a long run
+ * without a space ("AAAA…") then took seconds to lay out on every key (10,000 capitals 5.3 s,
+ * 20,000 16 s); without it the whole limit lays out in milliseconds. A text field loses nothing
+ * it needs by it.
  */
 const webAutoGrow = {
   fieldSizing: 'content',
+  fontKerning: 'none',
   minHeight: MIN_INPUT_HEIGHT,
   maxHeight: MAX_INPUT_HEIGHT,
 } as unknown as TextStyle;
@@ -73,6 +83,23 @@ export function MessageComposer(props: MessageComposerProps): React.JSX.Element 
   const [tooltipRound, setTooltipRound] = useState(0);
   const textNow = React.useRef(text);
   textNow.current = text;
+  const draftTaken = React.useRef(false);
+  const { draft, onDraftChange } = props;
+  React.useEffect(() => {
+    if (draft === null || draft === undefined || draftTaken.current) return;
+    draftTaken.current = true;
+    if (draft !== '' && textNow.current === '') setText(draft);
+  }, [draft]);
+
+  const changeText = React.useCallback(
+    (next: string) => {
+      // Typing before the draft arrived wins over it.
+      draftTaken.current = true;
+      setText(next);
+      onDraftChange?.(next);
+    },
+    [onDraftChange],
+  );
 
   if (!props.paired) {
     return (
@@ -98,10 +125,10 @@ export function MessageComposer(props: MessageComposerProps): React.JSX.Element 
   const send = () => {
     if (!canSend) return;
     const sent = props.onSend(trimmed);
-    setText('');
+    changeText('');
     if (sent instanceof Promise) {
       void sent.then((taken) => {
-        if (!taken && textNow.current === '') setText(trimmed);
+        if (!taken && textNow.current === '') changeText(trimmed);
       });
     }
   };
@@ -168,7 +195,7 @@ export function MessageComposer(props: MessageComposerProps): React.JSX.Element 
         </Tooltip>
         <TextInput
           value={text}
-          onChangeText={setText}
+          onChangeText={changeText}
           placeholder="Message"
           placeholderTextColor={brandColors.muted}
           accessibilityLabel="Message"

@@ -12,6 +12,7 @@ import { brandColors } from '../../core/ui/theme';
 import { urlOpenerProvider } from '../../platform/url_opener/providers';
 import { ChatMessageText, bubbleContentMaxWidth } from './ChatMessageText';
 import { ChoiceMessage } from './choices/ChoiceMessage';
+import { FoldedText } from './FoldedText';
 import { parseUri } from './parseUri';
 import { resolveAspectRatio } from './pictureSize';
 
@@ -59,13 +60,20 @@ export function MessageContent({
     url === null ||
     (message.type !== 'image' && message.type !== 'pdf' && message.type !== 'video')
   ) {
-    return <ChatMessageText text={message.text ?? ''} color={brandColors.text} />;
+    const text = message.text ?? '';
+    return (
+      <FoldedText text={text}>
+        <ChatMessageText text={text} color={brandColors.text} />
+      </FoldedText>
+    );
   }
 
   const caption =
     message.text !== null && message.text !== '' ? (
       <View style={{ marginTop: 8 }}>
-        <ChatMessageText text={message.text} color={brandColors.text} />
+        <FoldedText text={message.text}>
+          <ChatMessageText text={message.text} color={brandColors.text} />
+        </FoldedText>
       </View>
     ) : null;
   // Shown without direction controls, so a name cannot pass itself off as another type of file.

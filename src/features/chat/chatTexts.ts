@@ -1,5 +1,5 @@
 import { ApiException } from '../../core/network/ApiException';
-import { OutboxStoreError } from '../../services/outbox/Outbox';
+import { MissingAttachmentError, OutboxStoreError } from '../../services/outbox/Outbox';
 
 export const chatTexts = {
   fallbackError: 'Could not update this conversation.',
@@ -20,7 +20,9 @@ export function isConversationGone(error: unknown): boolean {
 /** The text to show for a failure of a chat operation. */
 export function friendlyChatError(error: unknown): string {
   // A full disk is the phone's own trouble: its text says what happened to the message.
-  if (error instanceof OutboxStoreError) return error.message;
+  if (error instanceof OutboxStoreError || error instanceof MissingAttachmentError) {
+    return error.message;
+  }
   const api = ApiException.match(error);
   // The backend's own wording of a refused body is a validator's; the user gets the reason.
   if (api?.code === 'VALIDATION_ERROR') return chatTexts.refused;

@@ -1,5 +1,6 @@
 import { FakePickers } from '../../platform/pickers/FakePickers';
 import type { PickedFile } from '../../platform/pickers/Pickers';
+import { WebPickers, type BrowserFiles, type ChosenFile } from '../../platform/pickers/WebPickers';
 import { MAX_PDF_BYTES, pickAttachment, pickPdf } from './pickAttachment';
 
 function pdf(fields: Partial<PickedFile> = {}): PickedFile {
@@ -76,5 +77,31 @@ describe('pickAttachment', () => {
     expect(await pickAttachment('image', pickers, snack)).toBeNull();
     expect(await pickAttachment('video', pickers, snack)).toBeNull();
     expect(snack.mock.calls).toEqual([['Could not open the file picker']]);
+  });
+});
+
+describe('a picked picture that cannot be read', () => {
+  // The browser's own path: the chooser gave a file, and decoding it is what failed.
+  function browserWith(scale: BrowserFiles<ChosenFile>['scaleToJpeg']): WebPickers<ChosenFile> {
+    return new WebPickers<ChosenFile>({
+      choose: async () => ({ name: 'broken.jpg', size: 12, type: 'image/jpeg' }),
+      urlOf: () => 'blob:broken',
+      scaleToJpeg: scale,
+      bytesAt: async () => new Uint8Array(),
+    });
+  }
+
+  it.each<[string, BrowserFiles<ChosenFile>['scaleToJpeg']]>([
+    ['not decodable', async () => null],
+    [
+      'decoding throws',
+      async () => {
+        throw new Error('EncodingError');
+      },
+    ],
+  ])('says the picture could not be read (%s), not that the picker failed', async (_c, scale) => {
+    const snack = jest.fn();
+    expect(await pickAttachment('image', browserWith(scale), snack)).toBeNull();
+    expect(snack.mock.calls).toEqual([['Could not read that picture']]);
   });
 });

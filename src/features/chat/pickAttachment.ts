@@ -1,4 +1,4 @@
-import { PickerError, type Pickers } from '../../platform/pickers/Pickers';
+import { PickerError, UnreadablePickError, type Pickers } from '../../platform/pickers/Pickers';
 
 /** What a message of each attachment kind is uploaded as. */
 export const attachmentDocumentTypes = {
@@ -17,6 +17,8 @@ export const MAX_PDF_BYTES = 10 * 1024 * 1024;
 
 export const pickerTexts = {
   pickerUnavailable: 'Could not open the file picker',
+  pictureUnreadable: 'Could not read that picture',
+  videoUnreadable: 'Could not read that video',
   pdfTooLarge: 'PDF must be 10 MB or smaller',
   pdfUnreadable: 'Could not read that PDF',
 } as const;
@@ -43,6 +45,11 @@ export async function pickAttachment(
         : await pickers.pickVideo();
     return picked ? { name: picked.name, path: picked.path } : null;
   } catch (error) {
+    // The picker did open: the file it gave is what failed (a corrupt or unknown picture).
+    if (error instanceof UnreadablePickError) {
+      snack(kind === 'image' ? pickerTexts.pictureUnreadable : pickerTexts.videoUnreadable);
+      return null;
+    }
     if (error instanceof PickerError) {
       snack(pickerTexts.pickerUnavailable);
       return null;

@@ -1,16 +1,9 @@
 import type { ChatMessage } from '../../data/models/ChatMessage';
-import { AGENT_DEVICE_KEY } from './agent/AgentActivity';
-
-// Not the bare name: the header already carries it, and the label names the kind of sender.
-export const AGENT_SENDER_LABEL = 'AI Ovika (agent)';
-export const OFFICE_SENDER_LABEL = 'Office';
+import { senderLabelForDeviceKey } from '../../data/models/senderName';
 
 /** Who an incoming message is from, as far as the message itself tells. */
 export function senderLabelOf(message: ChatMessage): string {
-  return message.senderDeviceKey === AGENT_DEVICE_KEY ||
-    message.senderDeviceKey.startsWith('agent:')
-    ? AGENT_SENDER_LABEL
-    : OFFICE_SENDER_LABEL;
+  return senderLabelForDeviceKey(message.senderDeviceKey);
 }
 
 /**

@@ -1,3 +1,5 @@
+import { AxiosHeaders, type AxiosResponse } from 'axios';
+
 import type { FakeReply } from '../../../test/FakeBackend';
 import {
   createTestContainer,
@@ -6,13 +8,15 @@ import {
   type TestContainer,
 } from '../../../test/testContainer';
 import { DEBUG_USER_CODE } from '../../core/config/debugUserCode';
+import { apiClientOptionsProvider } from '../../core/network/providers';
 import { keyValueStoreProvider } from '../../core/storage/providers';
 import { NominatimClient } from '../../data/geocoding/NominatimClient';
 import { nominatimClientProvider } from '../../data/geocoding/providers';
 import { FakeGeolocation, fakeFix } from '../../platform/geolocation/FakeGeolocation';
 import { geolocationProvider } from '../../platform/geolocation/providers';
-import { FakePickers } from '../../platform/pickers/FakePickers';
-import { pickersProvider } from '../../platform/pickers/providers';
+import { FakeSelfieCamera } from '../../platform/camera/FakeSelfieCamera';
+import { CameraError } from '../../platform/camera/SelfieCamera';
+import { selfieCameraProvider } from '../../platform/camera/providers';
 import {
   CHECK_IN_SUCCESS_SNACK,
   SAME_HOUR_MESSAGE,
@@ -24,8 +28,13 @@ import {
   type CheckInStep,
 } from './CheckInController';
 import { checkInControllerProvider } from './checkInControllerProvider';
-import { CHECK_IN_GENERIC_MESSAGE, INVALID_IMAGE_URL_MESSAGE } from './checkInError';
-import { stampAssetsProvider, stampImageProvider } from './providers';
+import {
+  CAMERA_BLOCKED_MESSAGE,
+  CAMERA_REFUSED_MESSAGE,
+  CHECK_IN_GENERIC_MESSAGE,
+  INVALID_IMAGE_URL_MESSAGE,
+} from './checkInError';
+import { selfieCaptureProvider, stampAssetsProvider, stampImageProvider } from './providers';
 
 const NOW = new Date(2025, 0, 31, 8, 40); // local time
 const JAKARTA = fakeFix({ latitude: -6.175392, longitude: 106.827153 });
@@ -40,13 +49,18 @@ interface Setup {
   prepare?: (harness: TestContainer) => void;
   /** Hands the controller over while its status request may still be on its way. */
   statusPending?: boolean;
+  /**
+   * How far the backend's clock is ahead of the phone's, in ms, as its answers' "Date" shows;
+   * null for answers without a "Date". The same clock by default.
+   */
+  backendAheadMs?: number | null;
 }
 
 interface Opened {
   readonly harness: TestContainer;
   readonly controller: CheckInController;
   readonly geolocation: FakeGeolocation;
-  readonly pickers: FakePickers;
+  readonly camera: FakeSelfieCamera;
   readonly stampCalls: Array<{ photo: Uint8Array; lines: readonly string[] }>;
   readonly notices: CheckInNotice[];
   /** Every step the running check-ins went through, in order. */
@@ -68,7 +82,7 @@ afterEach(() => {
 async function open(setup: Setup = {}): Promise<Opened> {
   const geolocation =
     setup.geolocation ?? new FakeGeolocation({ permission: 'whileInUse', current: JAKARTA });
-  const pickers = new FakePickers();
+  const camera = new FakeSelfieCamera();
   const stampCalls: Opened['stampCalls'] = [];
   const stamp =
     setup.stamp ??
@@ -79,7 +93,10 @@ async function open(setup: Setup = {}): Promise<Opened> {
   const test: TestContainer = createTestContainer({
     overrides: [
       geolocationProvider.overrideWithValue(geolocation),
-      pickersProvider.overrideWithValue(pickers),
+      selfieCameraProvider.overrideWithValue(camera),
+      apiClientOptionsProvider.overrideWithValue({
+        adapter: async (config) => dated(await test.backend.adapter(config), setup.backendAheadMs),
+      }),
       stampImageProvider.overrideWithValue(stamp),
       stampAssetsProvider.overrideWithValue({ load: async () => Uint8Array.of(1) }),
       nominatimClientProvider.overrideWith(
@@ -117,6 +134,19 @@ async function open(setup: Setup = {}): Promise<Opened> {
   }));
   setup.prepare?.(test);
 
+  // The user at the selfie camera: takes the picture once the camera shows, or closes the camera
+  // when no picture is queued.
+  test.container.listen(selfieCaptureProvider, (_previous, next) => {
+    void Promise.resolve().then(() => {
+      if (next.phase === 'starting') {
+        if (camera.startsWith === 'ready') next.actions.ready();
+        else next.actions.unavailable(camera.startsWith);
+      } else if (next.phase === 'live' && camera.pictures.length > 0) {
+        void next.actions.take(camera.handle);
+      } else if (next.phase === 'live') next.actions.cancel();
+    });
+  });
+
   const entry = checkInControllerProvider('CheckIn-route-1');
   const notices: CheckInNotice[] = [];
   const steps: CheckInStep[] = [];
@@ -132,7 +162,7 @@ async function open(setup: Setup = {}): Promise<Opened> {
     harness: test,
     controller,
     geolocation,
-    pickers,
+    camera,
     stampCalls,
     notices,
     steps,
@@ -141,10 +171,17 @@ async function open(setup: Setup = {}): Promise<Opened> {
   };
 }
 
+/** The answer with the backend's "Date", `aheadMs` off the phone's clock (none for null). */
+function dated(response: AxiosResponse, aheadMs: number | null = 0): AxiosResponse {
+  if (aheadMs === null) return response;
+  const headers = new AxiosHeaders(response.headers as AxiosHeaders);
+  headers.set('date', new Date(Date.now() + aheadMs).toUTCString());
+  return { ...response, headers };
+}
+
 /** Queues a front-camera photo of a few bytes. */
 function photoNext(opened: Opened): void {
-  opened.pickers.nextImage({ name: 'cam.jpg', path: 'p', size: 3, mimeType: 'image/jpeg' });
-  opened.pickers.contents.set('p', Uint8Array.of(0xff, 0xd8, 1));
+  opened.camera.nextPicture(Uint8Array.of(0xff, 0xd8, 1));
 }
 
 const checkIns = (opened: Opened) => opened.harness.backend.requestsTo('POST /devices/me/check-in');
@@ -231,7 +268,7 @@ describe('CheckInController location-only', () => {
     await opened.controller.actions.checkInSelfie();
     await first;
     expect(checkIns(opened)).toHaveLength(1);
-    expect(opened.pickers.calls).toHaveLength(0);
+    expect(opened.camera.accessRequests).toBe(0);
   });
 
   it('refuses a second check-in in the same hour before any location or camera work, in the error box only', async () => {
@@ -249,7 +286,7 @@ describe('CheckInController location-only', () => {
       });
     }
     expect(opened.geolocation.currentRequests).toHaveLength(0);
-    expect(opened.pickers.calls).toHaveLength(0);
+    expect(opened.camera.accessRequests).toBe(0);
     expect(checkIns(opened)).toHaveLength(0);
     expect(opened.notices).toEqual([]);
   });
@@ -280,10 +317,41 @@ describe('CheckInController location-only', () => {
 
   it('lets the check-in go once the next hour has begun', async () => {
     const opened = await open({ status: { lastCheckInAt: '2025-01-31 08:15:00' } });
-    jest.setSystemTime(new Date(2025, 0, 31, 8, 59));
+    // 08:59 and then 09:00, with the screen open since 08:40.
+    jest.advanceTimersByTime(19 * 60_000);
     await opened.controller.actions.checkIn();
     expect(opened.state().error?.text).toBe(SAME_HOUR_MESSAGE);
-    jest.setSystemTime(new Date(2025, 0, 31, 9, 0));
+    jest.advanceTimersByTime(60_000);
+    await opened.controller.actions.checkIn();
+    expect(checkIns(opened)).toHaveLength(1);
+  });
+
+  // The backend stamped the last check-in at 08:15 on its clock; the phone's clock reads 08:40.
+  it.each<[string, number | null, boolean]>([
+    ['the backend at 09:05 (the phone 25 minutes behind): the next hour, sent', 25 * 60_000, true],
+    [
+      'the backend at 08:55 (the phone 15 minutes ahead): the same hour, refused',
+      15 * 60_000,
+      false,
+    ],
+    ['the backend at 08:15:00 exactly: refused', -25 * 60_000, false],
+    ['an answer without "Date": the backend decides, sent', null, true],
+  ])('decides the hour on the backend’s clock: %s', async (_case, aheadMs, sent) => {
+    const opened = await open({
+      status: { lastCheckInAt: '2025-01-31 08:15:00' },
+      backendAheadMs: aheadMs,
+    });
+    await opened.controller.actions.checkIn();
+    expect(checkIns(opened)).toHaveLength(sent ? 1 : 0);
+    expect(opened.state().error?.text ?? null).toBe(sent ? null : SAME_HOUR_MESSAGE);
+  });
+
+  it('a backend Date just before the next hour refuses only while that hour may still run', async () => {
+    // The backend said 08:59:59 (whole seconds): it may already be 09:00 by the time of the tap.
+    const opened = await open({
+      status: { lastCheckInAt: '2025-01-31 08:15:00' },
+      backendAheadMs: 19 * 60_000 + 59_000,
+    });
     await opened.controller.actions.checkIn();
     expect(checkIns(opened)).toHaveLength(1);
   });
@@ -391,9 +459,8 @@ describe('CheckInController selfie', () => {
       'Menyimpan check-in…',
     ]);
     expect(opened.state()).toMatchObject({ selfieRunning: true, done: { message: CONFIRMATION } });
-    expect(opened.pickers.calls).toEqual([
-      { kind: 'image', source: 'camera', options: { preferFrontCamera: true, quality: 95 } },
-    ]);
+    expect(opened.camera.accessRequests).toBe(1);
+    expect(opened.camera.takeRequests).toEqual([{ quality: 95 }]);
     const geocode = opened.harness.backend.requestsTo('GET /reverse')[0];
     expect(geocode?.query).toMatchObject({
       lat: '-6.175392',
@@ -423,7 +490,6 @@ describe('CheckInController selfie', () => {
 
   it('a cancelled camera sends nothing and says nothing', async () => {
     const opened = await open();
-    opened.pickers.nextImage(null);
     await opened.controller.actions.checkInSelfie();
     expect(opened.state()).toMatchObject({ busy: false, step: 'idle', error: null, done: null });
     expect(opened.notices).toEqual([]);
@@ -474,7 +540,31 @@ describe('CheckInController selfie', () => {
     await opened.controller.actions.checkInSelfie();
     photoNext(opened);
     await opened.state().error?.retry();
-    expect(opened.pickers.calls).toHaveLength(2);
+    expect(opened.camera.takeRequests).toHaveLength(2);
+  });
+
+  it.each<[string, (camera: FakeSelfieCamera) => void, string]>([
+    ['refused in its question', (camera) => (camera.access = 'refused'), CAMERA_REFUSED_MESSAGE],
+    ['refused for good', (camera) => (camera.access = 'blocked'), CAMERA_BLOCKED_MESSAGE],
+    [
+      'that cannot start',
+      (camera) => (camera.startsWith = new CameraError('in use')),
+      CHECK_IN_GENERIC_MESSAGE,
+    ],
+    [
+      'whose picture fails',
+      (camera) => camera.nextPicture(new CameraError('no frame')),
+      CHECK_IN_GENERIC_MESSAGE,
+    ],
+  ])('a camera %s says so and sends nothing', async (_case, arrange, message) => {
+    const opened = await open();
+    arrange(opened.camera);
+    await opened.controller.actions.checkInSelfie();
+    expect(opened.state()).toMatchObject({ busy: false, done: null, error: { text: message } });
+    expect(opened.notices.map((notice) => notice.text)).toEqual([message]);
+    expect(opened.stampCalls).toHaveLength(0);
+    expect(uploads(opened)).toHaveLength(0);
+    expect(checkIns(opened)).toHaveLength(0);
   });
 
   it('stops quietly when its screen goes while a step runs', async () => {

@@ -1,4 +1,4 @@
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { isDebugUserCode } from '../../core/config/debugUserCode';
 import { AsyncValue, Notifier } from '../../lib/di';
@@ -7,6 +7,8 @@ import { nominatimClientProvider } from '../../data/geocoding/providers';
 import { chatRepositoryProvider } from '../../data/repositories/providers';
 import { geolocationProvider } from '../../platform/geolocation/providers';
 import type { Geolocation } from '../../platform/geolocation/Geolocation';
+import { monotonicMs, parseHttpDate } from '../../lib/httpDate';
+import { backendNowBounds, type BackendClockReading } from './backendClock';
 import { locationServiceProvider, mockLocationProvider } from '../../services/location/providers';
 import { pairingInfoProvider, sessionProvider } from '../../services/session/providers';
 import { _checkInError } from './checkInError';
@@ -135,6 +137,8 @@ export class CheckInController extends Notifier<CheckInState> {
   private busyNow = false;
   /** The status request in flight, if any: a check-in decides the same-hour rule on its answer. */
   private statusInFlight: Promise<void> | null = null;
+  /** The backend's clock as the status answer that gave the last check-in showed it. */
+  private backendClock: BackendClockReading | null = null;
   private noticeCount = 0;
 
   /** True once the container has let go of this controller. */
@@ -195,8 +199,14 @@ export class CheckInController extends Notifier<CheckInState> {
       userName: greetingName(session?.userName),
     });
     try {
-      const status = await this.ref.read(chatApiProvider).pairingStatus();
+      const answer = await this.ref.read(chatApiProvider).pairingStatusTimed(monotonicMs);
       if (this.disposed) return;
+      const status = answer.body;
+      const backendDateMs = parseHttpDate(answer.backendDate);
+      this.backendClock =
+        backendDateMs === null
+          ? null
+          : { backendDateMs, sentAt: answer.sentAt, arrivedAt: answer.arrivedAt };
       // The gate of the debug settings sees the current user code.
       this.ref.read(pairingInfoProvider.notifier).updateFromStatus(status);
       const name = text(status.userName);
@@ -253,8 +263,7 @@ export class CheckInController extends Notifier<CheckInState> {
       // A tap that came before the status answered waits for it: the last check-in is in there.
       if (this.statusInFlight !== null) await this.statusInFlight;
       if (this.disposed) return;
-      const last = parseCheckInStamp(this.state.lastCheckInStamp);
-      if (!allowSameHour && last !== null && isSameDateHour(last, new Date())) {
+      if (!allowSameHour && this.checkedInThisHour()) {
         // Refused here, before any location or camera work; only the error box says so.
         this.update({ error: this.error(SAME_HOUR_MESSAGE, selfie) });
         return;
@@ -270,6 +279,20 @@ export class CheckInController extends Notifier<CheckInState> {
       this.busyNow = false;
       this.update({ busy: false, ...(this.state.step === 'done' ? {} : { step: 'idle' }) });
     }
+  }
+
+  /**
+   * Whether the last check-in lies in the current clock hour, both on the backend's clock: its
+   * stamp is the backend's, and so is "now", from the status answer's "Date" carried forward on
+   * a steady clock. Only a certain answer refuses here; without the backend's time the phone's
+   * clock, which may be minutes off, decides nothing and the backend applies the rule itself.
+   */
+  private checkedInThisHour(): boolean {
+    const last = parseCheckInStamp(this.state.lastCheckInStamp);
+    const clock = this.backendClock;
+    if (last === null || clock === null) return false;
+    const { earliest, latest } = backendNowBounds(clock, monotonicMs());
+    return isSameDateHour(last, earliest) && isSameDateHour(last, latest);
   }
 
   private error(message: string, selfie: boolean): CheckInError {
@@ -292,7 +315,7 @@ export class CheckInController extends Notifier<CheckInState> {
         .reverseGeocode(position.latitude, position.longitude);
       if (this.disposed) return;
       this.enter('camera');
-      const photo = await ref.read(selfieCaptureProvider).captureFrontCamera();
+      const photo = await ref.read(selfieCaptureProvider.notifier).captureFrontCamera();
       if (photo === null || this.disposed) return; // cancelled: no message
       this.enter('stamp');
       const now = new Date();

@@ -15,11 +15,12 @@ import { NominatimClient } from '../../data/geocoding/NominatimClient';
 import { nominatimClientProvider } from '../../data/geocoding/providers';
 import { FakeGeolocation, fakeFix } from '../../platform/geolocation/FakeGeolocation';
 import { geolocationProvider } from '../../platform/geolocation/providers';
-import { FakePickers } from '../../platform/pickers/FakePickers';
-import { pickersProvider } from '../../platform/pickers/providers';
+import { FakeSelfieCamera } from '../../platform/camera/FakeSelfieCamera';
+import { selfieCameraProvider } from '../../platform/camera/providers';
 import { SAME_HOUR_MESSAGE } from './CheckInController';
+import { CAMERA_BLOCKED_MESSAGE } from './checkInError';
 import { CheckInScreen } from './CheckInScreen';
-import { stampAssetsProvider, stampImageProvider } from './providers';
+import { selfieCaptureProvider, stampAssetsProvider, stampImageProvider } from './providers';
 
 const NOW = new Date(2025, 0, 31, 8, 40); // local time
 const JAKARTA = fakeFix({ latitude: -6.175392, longitude: 106.827153 });
@@ -54,13 +55,13 @@ interface Setup {
 }
 
 let harness: TestContainer;
-let pickers: FakePickers;
+let camera: FakeSelfieCamera;
 let stampCalls: Array<{ photo: Uint8Array; lines: readonly string[] }>;
 
 async function open(setup: Setup = {}) {
   const geolocation =
     setup.geolocation ?? new FakeGeolocation({ permission: 'whileInUse', current: JAKARTA });
-  pickers = new FakePickers();
+  camera = new FakeSelfieCamera();
   stampCalls = [];
   const stamp =
     setup.stamp ??
@@ -72,7 +73,7 @@ async function open(setup: Setup = {}) {
     storage: setup.storage,
     overrides: [
       geolocationProvider.overrideWithValue(geolocation),
-      pickersProvider.overrideWithValue(pickers),
+      selfieCameraProvider.overrideWithValue(camera),
       stampImageProvider.overrideWithValue(stamp),
       stampAssetsProvider.overrideWithValue({ load: async () => Uint8Array.of(1) }),
       // The reverse-geocoding client over the same in-memory transport.
@@ -180,14 +181,51 @@ describe('CheckInScreen', () => {
     const { user } = await open({
       stamp: () => new Promise((resolve) => (finishStamp = resolve)),
     });
-    pickers.nextImage({ name: 'cam.jpg', path: 'p', size: 1, mimeType: null });
-    pickers.contents.set('p', Uint8Array.of(7));
+    camera.nextPicture(Uint8Array.of(7));
     await press(user, 'Check-in Selfie');
+    // The front camera in the app, its shutter live once the picture shows.
+    expect(await screen.findByTestId('fake-front-camera')).toBeOnTheScreen();
+    await press(user, 'Ambil foto');
     expect(await screen.findByText('Selfie: Mengunggah selfie…')).toBeOnTheScreen();
+    expect(screen.queryByTestId('fake-front-camera')).not.toBeOnTheScreen();
+    expect(camera.takeRequests).toEqual([{ quality: 95 }]);
     expect(screen.getByRole('button', { name: 'Check-in lokasi' })).toBeDisabled();
     expect(screen.getByRole('button', { name: 'Check-in Selfie' })).toBeDisabled();
     await act(async () => finishStamp(Uint8Array.of(1)));
     expect(await screen.findByText(`result: ${CONFIRMATION}`)).toBeOnTheScreen();
+  });
+
+  it('"Batal" at the camera closes it: nothing sent, nothing said, the buttons back', async () => {
+    const { user } = await open();
+    await press(user, 'Check-in Selfie');
+    await screen.findByTestId('fake-front-camera');
+    await press(user, 'Batal');
+    expect(await screen.findByRole('button', { name: 'Check-in Selfie' })).toBeEnabled();
+    expect(screen.queryByTestId('fake-front-camera')).not.toBeOnTheScreen();
+    expect(camera.shownPreviews).toBe(0);
+    expect(camera.takeRequests).toHaveLength(0);
+    expect(checkIns()).toHaveLength(0);
+    expect(screen.queryByRole('alert')).not.toBeOnTheScreen();
+  });
+
+  it('a camera refused for good opens no camera and says where to allow it', async () => {
+    const { user } = await open();
+    camera.access = 'blocked';
+    await press(user, 'Check-in Selfie');
+    expect(await screen.findAllByText(CAMERA_BLOCKED_MESSAGE)).not.toHaveLength(0);
+    expect(screen.queryByTestId('fake-front-camera')).not.toBeOnTheScreen();
+    expect(screen.getByRole('button', { name: 'Check-in Selfie' })).toBeEnabled();
+    expect(checkIns()).toHaveLength(0);
+  });
+
+  it('leaving the screen with the camera open closes the camera', async () => {
+    const { user } = await open();
+    await press(user, 'Check-in Selfie');
+    await screen.findByTestId('fake-front-camera');
+    await user.press(screen.getByLabelText('Back'));
+    expect(await screen.findByText('result: null')).toBeOnTheScreen();
+    expect(camera.shownPreviews).toBe(0);
+    expect(harness.container.read(selfieCaptureProvider).phase).toBe('closed');
   });
 
   it('a backend refusal shows its friendly message', async () => {

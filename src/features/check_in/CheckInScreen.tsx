@@ -12,6 +12,7 @@ import { appBarProps, appBarTitleStyle, brandColors } from '../../core/ui/theme'
 import { checkInControllerProvider } from './checkInControllerProvider';
 import { CheckInSummary } from './CheckInSummary';
 import { parseCheckInStamp } from './checkInStamp';
+import { SelfieCameraSheet } from './SelfieCameraSheet';
 
 export type CheckInRouteParams = { CheckIn: { resultKey?: string } | undefined };
 
@@ -116,6 +117,7 @@ export function CheckInScreen(): React.JSX.Element {
           )}
         </View>
       </ScrollView>
+      <SelfieCameraSheet />
     </SafeAreaView>
   );
 }

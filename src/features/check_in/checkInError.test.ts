@@ -2,8 +2,18 @@ import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 
 import { ApiException } from '../../core/network/ApiException';
 import { StateError } from '../../data/repositories/ChatRepository';
-import { PickerError } from '../../platform/pickers/Pickers';
-import { CHECK_IN_GENERIC_MESSAGE, INVALID_IMAGE_URL_MESSAGE, _checkInError } from './checkInError';
+import { Platform } from 'react-native';
+
+import { CameraError } from '../../platform/camera/SelfieCamera';
+import {
+  CAMERA_BLOCKED_IN_BROWSER_MESSAGE,
+  CAMERA_BLOCKED_MESSAGE,
+  CAMERA_REFUSED_MESSAGE,
+  CHECK_IN_GENERIC_MESSAGE,
+  INVALID_IMAGE_URL_MESSAGE,
+  _checkInError,
+} from './checkInError';
+import { CameraRefusedError } from './SelfieCapture';
 import { StampError } from './watermarkLayout';
 
 /** An HTTP failure as axios reports it, before any interceptor has attached an ApiException. */
@@ -35,7 +45,9 @@ describe('_checkInError', () => {
       new Error('Location services are disabled.'),
       CHECK_IN_GENERIC_MESSAGE,
     ],
-    ['the camera', new PickerError('Camera permission was not granted'), CHECK_IN_GENERIC_MESSAGE],
+    ['a camera that does not start', new CameraError('in use'), CHECK_IN_GENERIC_MESSAGE],
+    ['the camera refused in its question', new CameraRefusedError(false), CAMERA_REFUSED_MESSAGE],
+    ['the camera refused for good', new CameraRefusedError(true), CAMERA_BLOCKED_MESSAGE],
     ['the stamp', new StampError('The photo could not be decoded'), CHECK_IN_GENERIC_MESSAGE],
     [
       'an upload without URL',
@@ -46,4 +58,14 @@ describe('_checkInError', () => {
   ])('%s', (_case, error, message) => {
     expect(_checkInError(error)).toBe(message);
   });
+});
+
+it('in the browser, a camera refused for good points to the site settings', () => {
+  const os = Platform.OS;
+  Platform.OS = 'web';
+  try {
+    expect(_checkInError(new CameraRefusedError(true))).toBe(CAMERA_BLOCKED_IN_BROWSER_MESSAGE);
+  } finally {
+    Platform.OS = os;
+  }
 });

@@ -2,6 +2,7 @@ import type { Skia } from '@shopify/react-native-skia/lib/module/skia/types';
 
 import { bundledAssets } from './bundledAssets';
 import { defaultLogo } from './defaultLogo';
+import { platformJpegEncoder } from './platformJpegEncoder';
 import { loadSkia } from './skiaRuntime';
 import { ROBOTO_FACE_ASSETS, type AssetBundle } from './stampAssets';
 import { createStampFonts, stampWithSkia, type StampRuntime } from './stampWithSkia';
@@ -24,7 +25,11 @@ export function createWatermarkDrawer(sources: WatermarkDrawerSources): StampIma
     runtime ??= (async () => {
       const skia = await sources.loadSkia();
       const faces = await Promise.all(ROBOTO_FACE_ASSETS.map((path) => sources.assets.load(path)));
-      return { skia, fonts: createStampFonts(skia, faces) };
+      return {
+        skia,
+        fonts: createStampFonts(skia, faces),
+        platformJpeg: platformJpegEncoder(skia),
+      };
     })();
     runtime.catch(() => {
       runtime = null;

@@ -1,13 +1,13 @@
-import { provider } from '../../lib/di';
-import { pickersProvider } from '../../platform/pickers/providers';
+import { notifierProvider, provider } from '../../lib/di';
 import { drawWatermarkOnJpeg, type StampImage } from './drawWatermarkOnJpeg';
 import { bundledAssets } from './bundledAssets';
 import type { AssetBundle } from './stampAssets';
 import { SelfieCapture } from './SelfieCapture';
 
-export const selfieCaptureProvider = provider(
+/** The selfie camera of the check-in: opened by a selfie check-in, shown by the check-in screen. */
+export const selfieCaptureProvider = notifierProvider(
   'selfieCaptureProvider',
-  (ref) => new SelfieCapture(ref.watch(pickersProvider)),
+  () => new SelfieCapture(),
 );
 
 /** The stamping function of the selfie check-in: photo bytes and watermark lines in, JPEG out. */

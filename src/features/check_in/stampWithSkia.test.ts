@@ -14,6 +14,7 @@ import {
   layoutStamp,
   MAX_STAMP_PIXELS,
   stampWithSkia,
+  STAMP_JPEG_QUALITY,
   type StampRuntime,
 } from './stampWithSkia';
 import { canvasKitSkia, checkoutAssets } from './testing/canvasKitSkia';
@@ -24,11 +25,29 @@ import {
   withExifOrientation,
   type Rgb,
 } from '../../lib/jpeg/testing/photos';
+import { isFullChromaBaselineJpeg } from '../../lib/jpeg/pictureSize';
+import { encodeBaselineJpeg } from '../../lib/jpeg/BaselineJpegEncoder';
 import { StampError } from './watermarkLayout';
 
 const JAKARTA = ['31/01/2025 08:05', 'Jalan Medan Merdeka Barat, Gambir', '-6.175392, 106.827153'];
 const PHOTO_COLOUR: Rgb = [200, 160, 120];
 const noPause = () => Promise.resolve();
+
+/**
+ * `photoJpeg` of one colour, with the pixels filled directly: calling a colour function for each
+ * of a full-size photo's two million pixels costs seconds under the test transform.
+ */
+function solidPhoto(width: number, height: number, colour: Rgb): Uint8Array {
+  const rgba = new Uint8Array(width * height * 4);
+  const [r, g, b] = colour;
+  for (let i = 0; i < rgba.length; i += 4) {
+    rgba[i] = r;
+    rgba[i + 1] = g;
+    rgba[i + 2] = b;
+    rgba[i + 3] = 255;
+  }
+  return encodeBaselineJpeg(rgba, width, height, 95);
+}
 
 let runtime: StampRuntime;
 let skia: Skia;
@@ -132,7 +151,7 @@ describe('stampWithSkia', () => {
 
   it('draws bar, badge, shade and logo on a 1080 × 1920 photo, encoded as it should be', async () => {
     await ensureDefaultLogoLoaded(checkoutAssets);
-    const file = await stamp(photoJpeg(1080, 1920, () => PHOTO_COLOUR));
+    const file = await stamp(solidPhoto(1080, 1920, PHOTO_COLOUR));
     const layout = layoutStamp(runtime, 1080, 1920, JAKARTA);
     const g = layout.geometry;
     const picture = decode(file);
@@ -160,6 +179,16 @@ describe('stampWithSkia', () => {
       picture.at(g.logo.x + g.logo.width * 0.12, g.logo.y + g.logo.width / 2),
       [255, 200, 0],
     );
+    // Outside the disc the logo is transparent: the square's corners show the photo.
+    const { x, y, width: side } = g.logo;
+    for (const [cx, cy] of [
+      [x + 2, y + 2],
+      [x + side - 3, y + 2],
+      [x + 2, y + side - 3],
+      [x + side - 3, y + side - 3],
+    ] as const) {
+      expectColour(picture.at(cx, cy), PHOTO_COLOUR);
+    }
     // Only the JFIF header: the baseline frame has every component at 1×1.
     const segments = jpegSegments(file);
     expect(segments.map((s) => s.marker)).toEqual([0xe0, 0xdb, 0xc0, 0xc4, 0xda]);
@@ -169,7 +198,7 @@ describe('stampWithSkia', () => {
   });
 
   it('draws the badge text: dark time figures on the white part', async () => {
-    const file = await stamp(photoJpeg(1080, 1920, () => PHOTO_COLOUR));
+    const file = await stamp(solidPhoto(1080, 1920, PHOTO_COLOUR));
     const { geometry: g, paragraphs } = layoutStamp(runtime, 1080, 1920, JAKARTA);
     const picture = decode(file);
     let darkest = 255;
@@ -221,6 +250,26 @@ describe('stampWithSkia', () => {
     }
   });
 
+  it("gives the platform's encoder the stamped canvas where the runtime has one, and our encoder the rest", async () => {
+    const photo = photoJpeg(96, 64, () => PHOTO_COLOUR);
+    const nativeFile = Uint8Array.of(0xff, 0xd8, 0xff, 0xd9);
+    const seen: [number, number, number][] = [];
+    const withNative: StampRuntime = {
+      ...runtime,
+      platformJpeg: (image, quality) => {
+        seen.push([image.width(), image.height(), quality]);
+        return nativeFile;
+      },
+    };
+    expect(await stampWithSkia(withNative, photo, JAKARTA, null, noPause)).toBe(nativeFile);
+    expect(seen).toEqual([[96, 64, STAMP_JPEG_QUALITY]]);
+    // An encoder that gives nothing leaves the file to ours: still a baseline 4:4:4 JPEG.
+    const giving = { ...runtime, platformJpeg: () => null };
+    const file = await stampWithSkia(giving, photo, JAKARTA, null, noPause);
+    expect(isFullChromaBaselineJpeg(file)).toBe(true);
+    expect([decode(file).width, decode(file).height]).toEqual([96, 64]);
+  });
+
   it('stamps the smallest picture the bounds allow', async () => {
     const picture = decode(await stamp(photoJpeg(96, 32, () => PHOTO_COLOUR)));
     expect([picture.width, picture.height]).toEqual([96, 32]);
@@ -228,7 +277,7 @@ describe('stampWithSkia', () => {
 });
 
 describe('the default logo', () => {
-  const photo = () => photoJpeg(400, 400, () => [40, 60, 200]);
+  const photo = () => solidPhoto(400, 400, [40, 60, 200]);
   const logoPoint = () => {
     const g = layoutStamp(runtime, 400, 400, JAKARTA).geometry.logo;
     return [g.x + g.width * 0.12, g.y + g.width / 2] as const;

@@ -1,7 +1,9 @@
 import {
   AlphaType,
   ColorType,
+  FilterMode,
   FontWeight,
+  MipmapMode,
   TextAlign,
   TextDirection,
   type SkCanvas,
@@ -14,6 +16,7 @@ import {
 
 import { BaselineJpegEncoder } from '../../lib/jpeg/BaselineJpegEncoder';
 import { jpegLooksComplete, pictureSize } from '../../lib/jpeg/pictureSize';
+import type { PlatformJpegEncode } from './platformJpegEncoder';
 import { shadeRows } from './shadeRows';
 import {
   StampError,
@@ -51,6 +54,11 @@ const SHADE_BOTTOM = 0xb3000000;
 export interface StampRuntime {
   readonly skia: Skia;
   readonly fonts: SkTypefaceFontProvider;
+  /**
+   * The platform's own JPEG encoder, where it passed its self-check (the phone); absent or null,
+   * our encoder writes the file.
+   */
+  readonly platformJpeg?: PlatformJpegEncode | null;
 }
 
 /** The process-wide logo, decoded at most once per successful decoding. */
@@ -295,15 +303,61 @@ function drawStamp(
     p.coordinates.paint(canvas, g.coordinates.x, g.coordinates.y);
   }
 
-  if (logo !== null) {
+  if (logo !== null) drawLogo(skia, canvas, logo, g.logo);
+}
+
+/**
+ * The logo scaled into its square and laid over the photo by its own transparency ("source
+ * over"): only the mark covers the picture, its transparent ground leaves the photo showing.
+ * A logo several times the square's size is first halved step by step, so that every pixel of
+ * the square still averages the logo under it and the mark's edges stay smooth.
+ */
+function drawLogo(
+  skia: Skia,
+  canvas: SkCanvas,
+  logo: SkImage,
+  square: {
+    readonly x: number;
+    readonly y: number;
+    readonly width: number;
+    readonly height: number;
+  },
+): void {
+  let source = logo;
+  const steps: SkImage[] = [];
+  try {
+    while (source.width() / 2 >= square.width && source.height() / 2 >= square.height) {
+      const width = Math.ceil(source.width() / 2);
+      const height = Math.ceil(source.height() / 2);
+      const half = skia.Surface.Make(width, height);
+      if (half === null) break;
+      half
+        .getCanvas()
+        .drawImageRectOptions(
+          source,
+          skia.XYWHRect(0, 0, source.width(), source.height()),
+          skia.XYWHRect(0, 0, width, height),
+          FilterMode.Linear,
+          MipmapMode.None,
+          null,
+        );
+      half.flush();
+      source = half.makeImageSnapshot();
+      steps.push(source);
+      half.dispose();
+    }
     const paint = skia.Paint();
     paint.setAntiAlias(true);
-    canvas.drawImageRect(
-      logo,
-      skia.XYWHRect(0, 0, logo.width(), logo.height()),
-      skia.XYWHRect(g.logo.x, g.logo.y, g.logo.width, g.logo.height),
+    canvas.drawImageRectOptions(
+      source,
+      skia.XYWHRect(0, 0, source.width(), source.height()),
+      skia.XYWHRect(square.x, square.y, square.width, square.height),
+      FilterMode.Linear,
+      MipmapMode.None,
       paint,
     );
+  } finally {
+    for (const step of steps) step.dispose();
   }
 }
 
@@ -317,7 +371,8 @@ export function _decodeUiImage(skia: Skia, bytes: Uint8Array): SkImage {
 /**
  * Draws the attendance stamp onto the photo and encodes the result as a baseline JPEG at
  * quality 92 with full-resolution colour. Nothing of the camera file's metadata is kept: the
- * pixels are read back from the canvas and encoded afresh.
+ * pixels are encoded afresh from the canvas, by the platform's encoder where the runtime carries
+ * one (native, and checked to keep full-resolution colour), else by our own from strips read back.
  */
 export async function stampWithSkia(
   runtime: StampRuntime,
@@ -356,6 +411,15 @@ export async function stampWithSkia(
     drawShade(skia, canvas, width, height, layout.geometry.shade.y);
     drawStamp(runtime, canvas, width, height, layout, logo?.image(skia) ?? null);
     surface.flush();
+    if (runtime.platformJpeg) {
+      const stamped = surface.makeImageSnapshot();
+      try {
+        const bytes = runtime.platformJpeg(stamped, STAMP_JPEG_QUALITY);
+        if (bytes !== null) return bytes;
+      } finally {
+        stamped.dispose();
+      }
+    }
     return await encodeCanvas(canvas, width, height, pause);
   } finally {
     releaseImage();

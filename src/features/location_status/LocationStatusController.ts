@@ -3,6 +3,7 @@ import type { LocationPermission } from '../../platform/geolocation/Geolocation'
 import { geolocationProvider } from '../../platform/geolocation/providers';
 import { appLifecycleProvider } from '../../platform/lifecycle/providers';
 import { LocationPermissionFlow, platformHasAppSettings } from './LocationPermissionFlow';
+import { BROWSER_GRANTED_NOTICE } from './locationWording';
 import { permissionQuestionsProvider } from './providers';
 
 /** What the status row says for each permission; null is "not read yet". */
@@ -21,6 +22,10 @@ export function permissionLabel(permission: LocationPermission | null): string {
     case 'unableToDetermine':
       return 'Tidak diketahui';
   }
+}
+
+function isGranted(permission: LocationPermission): boolean {
+  return permission === 'whileInUse' || permission === 'always';
 }
 
 /** A snack bar to show once; each has its own id. */
@@ -92,6 +97,11 @@ export class LocationStatusController extends Notifier<LocationStatusState> {
     this.state = { ...this.state, ...changes };
   }
 
+  private notify(text: string): void {
+    this.noticeCount += 1;
+    this.update({ notice: { id: this.noticeCount, text } });
+  }
+
   private async refresh(): Promise<void> {
     if (this.disposed) return;
     const geolocation = this.ref.read(geolocationProvider);
@@ -110,17 +120,24 @@ export class LocationStatusController extends Notifier<LocationStatusState> {
     this.update({ requesting: true });
     try {
       const canOpenSettings = platformHasAppSettings();
+      const geolocation = this.ref.read(geolocationProvider);
+      if (!canOpenSettings && isGranted(await geolocation.checkPermission())) {
+        // A browser that allows location has nothing more to give (no "always", no settings
+        // page): the flow's "Lanjut" would change nothing, so the screen says what it can do.
+        await this.refresh();
+        if (!this.disposed) this.notify(BROWSER_GRANTED_NOTICE);
+        return;
+      }
       const questions = this.ref.read(permissionQuestionsProvider(this.owner).notifier);
       const result = await LocationPermissionFlow.requestForAdminPings(
-        questions.flowContext(this.ref.read(geolocationProvider), canOpenSettings),
+        questions.flowContext(geolocation, canOpenSettings),
       );
       await this.refresh();
-      // Nothing here can lift a final refusal where there is no settings page: say so.
-      if (result === 'deniedForever' && !canOpenSettings && !this.disposed) {
-        this.noticeCount += 1;
-        this.update({
-          notice: { id: this.noticeCount, text: `Izin lokasi: ${permissionLabel(result)}` },
-        });
+      // Where there is no settings page, nothing here can lift a final refusal nor widen a
+      // grant: say so.
+      if (!canOpenSettings && !this.disposed) {
+        if (result === 'deniedForever') this.notify(`Izin lokasi: ${permissionLabel(result)}`);
+        if (isGranted(result)) this.notify(BROWSER_GRANTED_NOTICE);
       }
     } catch {
       // A failing platform call ends the request; the rows show the last state read.

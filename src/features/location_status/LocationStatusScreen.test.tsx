@@ -15,6 +15,7 @@ import {
   type PermissionQuestion,
 } from './LocationPermissionFlow';
 import { LocationStatusScreen } from './LocationStatusScreen';
+import { BROWSER_GRANTED_NOTICE, browserWording } from './locationWording';
 
 const HINT = 'Untuk jawaban otomatis di background, pilih “Izinkan sepanjang waktu”.';
 
@@ -160,6 +161,59 @@ describe('LocationStatusScreen', () => {
       expect(geolocation.requestCount).toBe(0);
       expect(geolocation.settingsOpenCount).toBe(0);
       expect(screen.getByRole('button', { name: 'Atur izin lokasi' })).toBeEnabled();
+    });
+
+    it('a grant: "Atur izin lokasi" asks nothing that could change nothing, and says what the browser can do', async () => {
+      const geolocation = new FakeGeolocation({ permission: 'whileInUse' });
+      const user = userEvent.setup();
+      const { lifecycle } = await showStatus(geolocation);
+      await screen.findByLabelText('Izin lokasi: Hanya saat aplikasi digunakan');
+      asInTheBrowser();
+      // Drawn again as the browser build draws it.
+      await act(async () => lifecycle.goToBackground());
+      await act(async () => lifecycle.goToForeground());
+      expect(await screen.findByText(browserWording.hint('whileInUse') ?? '')).toBeOnTheScreen();
+      expect(screen.queryByText(HINT)).not.toBeOnTheScreen();
+      expect(screen.getByText(browserWording.intro)).toBeOnTheScreen();
+
+      await user.press(screen.getByRole('button', { name: 'Atur izin lokasi' }));
+
+      expect(await screen.findByText(BROWSER_GRANTED_NOTICE)).toBeOnTheScreen();
+      expect(screen.queryByText(explainQuestion.title)).not.toBeOnTheScreen();
+      expect(screen.queryByText(settingsQuestion.text)).not.toBeOnTheScreen();
+      expect(geolocation.requestCount).toBe(0);
+      expect(screen.getByRole('button', { name: 'Atur izin lokasi' })).toBeEnabled();
+    });
+
+    it('not asked yet: the explanation, then the browser asks, then what the browser can do', async () => {
+      const geolocation = new FakeGeolocation({ permission: 'denied' });
+      geolocation.answerPromptWith('whileInUse');
+      const user = userEvent.setup();
+      await showStatus(geolocation);
+      await screen.findByText('Belum diizinkan');
+      asInTheBrowser();
+
+      await user.press(screen.getByRole('button', { name: 'Atur izin lokasi' }));
+      expect(await screen.findByText(explainQuestion.title)).toBeOnTheScreen();
+      await user.press(screen.getByRole('button', { name: 'Lanjut' }));
+
+      expect(await screen.findByText(BROWSER_GRANTED_NOTICE)).toBeOnTheScreen();
+      expect(geolocation.requestCount).toBe(1);
+      expect(screen.queryByText(settingsQuestion.text)).not.toBeOnTheScreen();
+      expect(screen.getByLabelText('Izin lokasi: Hanya saat aplikasi digunakan')).toBeOnTheScreen();
+      expect(screen.getByText(browserWording.hint('whileInUse') ?? '')).toBeOnTheScreen();
+    });
+
+    it.each<[LocationPermission, RegExp | null]>([
+      ['denied', /saat browser bertanya/],
+      ['deniedForever', /pengaturan situs browser/],
+      ['whileInUse', /selama halaman ini terbuka/],
+      ['unableToDetermine', null],
+    ])('the hint for %s never asks for “Izinkan sepanjang waktu”', (permission, expected) => {
+      const hint = browserWording.hint(permission);
+      if (expected === null) expect(hint).toBeNull();
+      else expect(hint).toMatch(expected);
+      expect(hint ?? '').not.toMatch(/sepanjang waktu/);
     });
 
     it('a prompt blocked for good after "Lanjut" is said in words too', async () => {

@@ -13,7 +13,8 @@ import {
   brandColors,
   filledButtonLabelStyle,
 } from '../../core/ui/theme';
-import { PermissionDialogs } from './LocationPermissionFlow';
+import { PermissionDialogs, platformHasAppSettings } from './LocationPermissionFlow';
+import { browserWording, phoneWording } from './locationWording';
 import { permissionLabel } from './LocationStatusController';
 import { locationStatusProvider } from './locationStatusProvider';
 
@@ -24,6 +25,9 @@ export function LocationStatusScreen(): React.JSX.Element {
   const overlays = useOverlays();
   const entry = locationStatusProvider(route.key);
   const { permission, serviceOn, requesting, asking, actions } = useWatch(entry);
+  // The browser build says what a browser can do: no background, no "always", no settings page.
+  const wording = platformHasAppSettings() ? phoneWording : browserWording;
+  const hint = wording.hint(permission);
 
   useListen(entry, (previous, next) => {
     if (next.notice !== null && next.notice !== previous?.notice) {
@@ -41,17 +45,10 @@ export function LocationStatusScreen(): React.JSX.Element {
         <Text role="heading" style={styles.heading}>
           Lokasi untuk admin
         </Text>
-        <Text style={styles.muted}>
-          Admin bisa meminta lokasi kapan saja, termasuk saat app di background. Status izin saat
-          ini ditampilkan di bawah.
-        </Text>
+        <Text style={styles.muted}>{wording.intro}</Text>
         <StatusRow label="Izin lokasi" value={permissionLabel(permission)} />
         <StatusRow label="Layanan lokasi perangkat" value={serviceOn ? 'Aktif' : 'Nonaktif'} />
-        {permission !== null && permission !== 'always' && (
-          <Text style={styles.muted}>
-            Untuk jawaban otomatis di background, pilih “Izinkan sepanjang waktu”.
-          </Text>
-        )}
+        {hint !== null && <Text style={styles.muted}>{hint}</Text>}
       </ScrollView>
       <View style={styles.footer}>
         <Button

@@ -7,7 +7,7 @@ import { type LoopbackServer, startLoopbackServer } from '../../../test/network/
 import { loopbackAppConfig } from '../../../test/network/recordingServer';
 import { ApiClient } from '../../core/network/ApiClient';
 import { ChatApi } from '../../data/api/ChatApi';
-import { monotonicMs } from './pairingExpiry';
+import { monotonicMs } from '../../lib/httpDate';
 import { requestPairingCode } from './requestPairingCode';
 
 /** How far the backend's clock is behind the real one (the phone's), and whether it says so. */

@@ -1,7 +1,8 @@
-import { parseISO } from 'date-fns';
+import { parseISO } from 'date-fns/parseISO';
 import type { ChatApi } from '../../data/api/ChatApi';
 
-import { monotonicMs, pairingCodeDeadline, parseHttpDate } from './pairingExpiry';
+import { monotonicMs, parseHttpDate } from '../../lib/httpDate';
+import { pairingCodeDeadline } from './pairingExpiry';
 
 export interface PairingCode {
   readonly qrPayload: string;

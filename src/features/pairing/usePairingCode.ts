@@ -15,7 +15,7 @@ import { shareProvider } from '../../platform/share/providers';
 import { viewCaptureProvider } from '../../platform/view_capture/providers';
 import { PAIRING_QR_SIZE } from './PairingQrCard';
 import { countdownText } from './pairingCountdown';
-import { monotonicMs } from './pairingExpiry';
+import { monotonicMs } from '../../lib/httpDate';
 import { requestPairingCode, type PairingCode } from './requestPairingCode';
 import { sharePairingQrPng } from './sharePairingQrPng';
 

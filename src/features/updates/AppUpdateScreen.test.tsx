@@ -3,7 +3,7 @@ import React from 'react';
 import { AccessibilityInfo, View } from 'react-native';
 
 import { renderScreen } from '../../../test/renderScreen';
-import { Container } from '../../lib/di';
+import { Container, type Override } from '../../lib/di';
 import { FakeApkInstaller } from '../../platform/app_installer/FakeApkInstaller';
 import { DeviceMethods } from '../../platform/device_channel/DeviceChannel';
 import { FakeDeviceChannel } from '../../platform/device_channel/FakeDeviceChannel';
@@ -19,12 +19,13 @@ import { AppUpdateNotice } from './AppUpdateNotice';
 import { AppUpdateScreen } from './AppUpdateScreen';
 import { APP_UPDATE_ROUTE } from './navigation';
 import {
+  apkHandOverProvider,
   appInstallerProvider,
   appUpdateProvider,
   appUpdateServiceProvider,
   installedPackageProvider,
 } from './providers';
-import { formatMegabytes, formatPercent } from './updateTexts';
+import { formatMegabytes, formatPercent, formatSize } from './updateTexts';
 
 const RELEASE = new AppRelease(
   'com.vostel.korvex',
@@ -49,7 +50,7 @@ class ControlledSource implements ReleaseSource {
   }
 }
 
-function makeContainer(build = '41') {
+function makeContainer(build = '41', extra: readonly Override[] = []) {
   const source = new ControlledSource();
   const apk = new FakeApkInstaller();
   const info: InstalledPackage = {
@@ -62,6 +63,7 @@ function makeContainer(build = '41') {
       appUpdateServiceProvider.overrideWithValue(source as never),
       appInstallerProvider.overrideWithValue(new AndroidAppInstaller(apk)),
       installedPackageProvider.overrideWithValue(async () => info),
+      ...extra,
     ],
   });
   return { container, source, apk };
@@ -87,6 +89,20 @@ describe('update texts', () => {
     [104_857, '0.1'],
   ])('%d bytes are %s MB', (bytes, text) => {
     expect(formatMegabytes(bytes)).toBe(text);
+  });
+
+  it.each([
+    [213, '0.2 KB'],
+    [0, '0.0 KB'],
+    [1023, '1.0 KB'],
+    [512_000, '500.0 KB'],
+    // Would read "0.9 MB": still kilobytes.
+    [996_147, '972.8 KB'],
+    // Reads "1.0 MB" already.
+    [1_000_000, '1.0 MB'],
+    [15_728_640, '15.0 MB'],
+  ])('a size of %d bytes reads %s', (bytes, text) => {
+    expect(formatSize(bytes)).toBe(text);
   });
 
   it.each([
@@ -196,12 +212,49 @@ describe('AppUpdateScreen', () => {
     expect(await screen.findByText('Versi baru tersedia')).toBeOnTheScreen();
   });
 
+  it('shows a small release in KB and its Markdown notes as plain text', async () => {
+    const { container, source } = makeContainer();
+    source.next = new AppRelease(
+      'com.vostel.korvex',
+      '1.4.0',
+      42,
+      'https://releases.korvex.test/releases/korvex-42.apk',
+      'ab'.repeat(32),
+      213,
+      'Perbaikan **chat**:\n- foto _lebih cepat_\n- [panduan](https://contoh.id)',
+    );
+    await container.read(appUpdateProvider.notifier).check();
+    await renderScreen(AppUpdateScreen, { container });
+    expect(await screen.findByText('Tersedia: 1.4.0 (42) · 0.2 KB')).toBeOnTheScreen();
+    expect(screen.getByText('Perbaikan chat:\n• foto lebih cepat\n• panduan')).toBeOnTheScreen();
+  });
+
+  describe('in the browser build', () => {
+    it('says the verified file was downloaded, not that Android takes over', async () => {
+      const { container, apk } = makeContainer('41', [
+        apkHandOverProvider.overrideWithValue('download'),
+      ]);
+      await renderScreen(AppUpdateScreen, { container });
+      await screen.findByText('Versi baru tersedia');
+      await userEvent.setup().press(screen.getByText('Unduh dan pasang'));
+      await act(async () => apk.current?.emit('installing'));
+      expect(screen.getByText('Berkas pembaruan sudah diunduh')).toBeOnTheScreen();
+      expect(
+        screen.getByText(
+          'Browser telah mengunduh berkas APK yang lolos verifikasi. Pasang berkas itu di ponsel Android.',
+        ),
+      ).toBeOnTheScreen();
+      expect(screen.queryByText('Lanjutkan di layar Android')).toBeNull();
+    });
+  });
+
   it('shows the confirmation button while the installer confirmation is up', async () => {
     const { container, apk } = makeContainer();
     await renderScreen(AppUpdateScreen, { container });
     await screen.findByText('Versi baru tersedia');
     await userEvent.setup().press(screen.getByText('Unduh dan pasang'));
     await act(async () => apk.current?.emit('installing'));
+    expect(screen.getByText('Lanjutkan di layar Android')).toBeOnTheScreen();
     expect(screen.getByText('Periksa hasil instalasi')).toBeOnTheScreen();
     expect(screen.queryByText('Periksa lagi')).toBeNull();
     expect(screen.queryByText('Batalkan unduhan')).toBeNull();

@@ -5,6 +5,7 @@ import { Appbar, Button, Icon, ProgressBar, Text } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { useContainer, useWatch } from '../../lib/di';
+import { markdownToPlainText } from '../../lib/markdownPlainText';
 import { interFont } from '../../core/ui/fonts';
 import {
   appBarProps,
@@ -14,7 +15,7 @@ import {
 } from '../../core/ui/theme';
 import type { AppUpdateState } from './AppUpdateState';
 import type { InstallPermission } from './InstallPermissionController';
-import { appUpdateProvider, installPermissionProvider } from './providers';
+import { apkHandOverProvider, appUpdateProvider, installPermissionProvider } from './providers';
 import { UpdateMessages } from './updateMessages';
 import {
   availableLine,
@@ -33,7 +34,8 @@ export function AppUpdateScreen(): React.JSX.Element {
   const state = useWatch(appUpdateProvider);
   const controller = container.read(appUpdateProvider.notifier);
   const permission = useWatch(installPermissionProvider);
-  const headline = headlineOf(state.phase);
+  const handOver = useWatch(apkHandOverProvider);
+  const headline = headlineOf(state.phase, handOver);
 
   // First frame: the first check if none has run, and the result of an install left open.
   useEffect(() => {
@@ -60,6 +62,8 @@ export function AppUpdateScreen(): React.JSX.Element {
 
   const installed = installedLine(state);
   const available = availableLine(state);
+  // Release notes are written in Markdown; the page shows their words, not their markers.
+  const notes = markdownToPlainText(state.release?.notes ?? '');
   const settled = state.phase === 'current' || state.phase === 'installed';
 
   return (
@@ -79,12 +83,12 @@ export function AppUpdateScreen(): React.JSX.Element {
           <Text role="heading" style={styles.headline}>
             {headline}
           </Text>
-          <Text style={styles.body}>{explanationOf(state)}</Text>
+          <Text style={styles.body}>{explanationOf(state, handOver)}</Text>
           {installed !== null && <Text style={styles.body}>{installed}</Text>}
           {available !== null && state.release !== null && (
             <View style={styles.release}>
               <Text style={styles.available}>{available}</Text>
-              {state.release.notes !== '' && <Text style={styles.body}>{state.release.notes}</Text>}
+              {notes !== '' && <Text style={styles.body}>{notes}</Text>}
             </View>
           )}
           {(state.phase === 'downloading' || state.phase === 'checking') && (

@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 import { appConfigProvider } from '../../core/config/providers';
 import { deviceChannelProvider } from '../../platform/device_channel/providers';
 import { deviceInfoProvider } from '../../platform/device_info/providers';
@@ -11,6 +13,7 @@ import { AppUpdateService } from './AppUpdateService';
 import { InstallPermissionController } from './InstallPermissionController';
 import { UpdateHttpClient, type UpdateHttpOptions } from './UpdateHttpClient';
 import { isSecureUpdateUri } from './updateUri';
+import type { ApkHandOver } from './updateTexts';
 
 /** How the update check reaches the network; tests route it to a loopback server. */
 export const updateHttpOptionsProvider = provider<UpdateHttpOptions>(
@@ -44,6 +47,11 @@ export const installedPackageProvider = provider<InstalledPackageReader>(
     const deviceInfo = ref.watch(deviceInfoProvider);
     return () => deviceInfo.readInstalledPackage();
   },
+);
+
+/** What this build does with a verified APK: the browser build, without an installer, downloads it. */
+export const apkHandOverProvider = provider<ApkHandOver>('apkHandOverProvider', () =>
+  Platform.OS === 'web' ? 'download' : 'installer',
 );
 
 /** The host method that tells whether Android lets this app install packages from itself. */

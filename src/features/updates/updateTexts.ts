@@ -15,7 +15,13 @@ export const UpdateTexts = Object.freeze({
   fallbackError: 'Silakan coba lagi.',
 });
 
-export function headlineOf(phase: UpdatePhase): string {
+/**
+ * What this build does with a verified APK: the phone hands it to Android's installer; the
+ * browser build, which has no installer, offers it as a file download.
+ */
+export type ApkHandOver = 'installer' | 'download';
+
+export function headlineOf(phase: UpdatePhase, handOver: ApkHandOver = 'installer'): string {
   switch (phase) {
     case 'initial':
     case 'checking':
@@ -28,7 +34,9 @@ export function headlineOf(phase: UpdatePhase): string {
     case 'downloading':
       return 'Mengunduh pembaruan';
     case 'installing':
-      return 'Lanjutkan di layar Android';
+      return handOver === 'download'
+        ? 'Berkas pembaruan sudah diunduh'
+        : 'Lanjutkan di layar Android';
     case 'error':
       return 'Pembaruan belum berhasil';
     case 'unsupported':
@@ -36,10 +44,12 @@ export function headlineOf(phase: UpdatePhase): string {
   }
 }
 
-export function explanationOf(state: AppUpdateState): string {
+export function explanationOf(state: AppUpdateState, handOver: ApkHandOver = 'installer'): string {
   switch (state.phase) {
     case 'installing':
-      return 'Selesaikan konfirmasi instalasi dari Android. Jika dibatalkan, Anda bisa mencoba lagi.';
+      return handOver === 'download'
+        ? 'Browser telah mengunduh berkas APK yang lolos verifikasi. Pasang berkas itu di ponsel Android.'
+        : 'Selesaikan konfirmasi instalasi dari Android. Jika dibatalkan, Anda bisa mencoba lagi.';
     case 'error':
       return state.message ?? UpdateTexts.fallbackError;
     case 'unsupported':
@@ -59,6 +69,16 @@ export function explanationOf(state: AppUpdateState): string {
 /** `sizeBytes` in megabytes of 1,048,576 bytes, with exactly one decimal. */
 export function formatMegabytes(sizeBytes: number): string {
   return (sizeBytes / 1_048_576).toFixed(1);
+}
+
+/**
+ * A size as the user reads it: megabytes with one decimal, or kilobytes (of 1,024 bytes, one
+ * decimal) for what would read as less than "1.0 MB", so a small file never shows as "0.0 MB".
+ */
+export function formatSize(sizeBytes: number): string {
+  const megabytes = formatMegabytes(sizeBytes);
+  if (Number(megabytes) >= 1) return `${megabytes} MB`;
+  return `${(sizeBytes / 1024).toFixed(1)} KB`;
 }
 
 /** Progress 0 to 1 as a whole percentage, halves rounded away from zero. */
@@ -81,5 +101,5 @@ export function availableLine(state: AppUpdateState): string | null {
   if (release === null) return null;
   const installed = parseBuildNumber(state.installedPackage?.buildNumber) ?? 0;
   if (installed >= release.versionCode) return null;
-  return `Tersedia: ${release.versionName} (${release.versionCode}) · ${formatMegabytes(release.sizeBytes)} MB`;
+  return `Tersedia: ${release.versionName} (${release.versionCode}) · ${formatSize(release.sizeBytes)}`;
 }

@@ -299,6 +299,47 @@ describe('a call under way', () => {
     expect(h.events.at(-1)).toEqual({ event: 'stopped', detail: 'The call connection was lost' });
   });
 
+  it('a peer whose link went without a word may come back: media starts again on a fresh connection', async () => {
+    const h = await connected();
+    h.peer.ontrack?.({ track: new Track('video', 'v-remote'), streams: [stream(['video'])] });
+    h.socket.receive({ type: 'peer-left' });
+    await flush();
+    expect(h.peer.closed).toBe(true);
+    expect(h.events).toContainEqual({ event: 'video_tile_removed', detail: 'remote:v-remote' });
+    await jest.advanceTimersByTimeAsync(30_000);
+    expect(h.events.some((e) => (e as { event: string }).event === 'stopped')).toBe(false);
+    // Back in the room: this side offers again, on a connection of its own.
+    h.socket.receive({ type: 'peer-joined' });
+    await flush();
+    const fresh = h.peers[1];
+    expect(fresh).toBeDefined();
+    expect(h.socket.sent.at(-1)).toEqual({ type: 'offer', sdp: 'offer-sdp' });
+    h.socket.receive({ type: 'answer', sdp: 'answer-sdp' });
+    await flush();
+    expect(fresh?.remoteDescription).toEqual({ type: 'answer', sdp: 'answer-sdp' });
+    fresh?.ice('connected');
+    await jest.advanceTimersByTimeAsync(60_000);
+    expect(h.events.some((e) => (e as { event: string }).event === 'stopped')).toBe(false);
+  });
+
+  it.each<[string, (s: Socket) => void, number]>([
+    [
+      'a peer that does not come back ends the call after the wait',
+      (s) => s.receive({ type: 'peer-left' }),
+      60_000,
+    ],
+    ['a peer that says "bye" ends it at once', (s) => s.receive({ type: 'bye' }), 0],
+  ])('%s', async (_what, leave, after) => {
+    const h = await connected();
+    leave(h.socket);
+    await jest.advanceTimersByTimeAsync(Math.max(0, after - 1));
+    if (after > 0) {
+      expect(h.events.some((e) => (e as { event: string }).event === 'stopped')).toBe(false);
+    }
+    await jest.advanceTimersByTimeAsync(1);
+    expect(h.events.at(-1)).toEqual({ event: 'stopped', detail: 'peer left' });
+  });
+
   it('mute, speaker and camera answer the state after the command', async () => {
     const h = await connected();
     await expect(h.engine.invoke('mute', { muted: true })).resolves.toBe(true);

@@ -28,7 +28,14 @@ export interface WebRtcEngineLimits {
   readonly connectMs: number;
   /** How long media may stay interrupted before the call counts as lost. */
   readonly reconnectMs: number;
+  /**
+   * How long the other attendee may stay away from the room after its link went without a word
+   * (a page reloaded, an app started again) before the call counts as over.
+   */
+  readonly peerReturnMs?: number;
 }
+
+export const DEFAULT_PEER_RETURN_MS = 60_000;
 
 export const DEFAULT_ENGINE_LIMITS: WebRtcEngineLimits = { connectMs: 15_000, reconnectMs: 10_000 };
 
@@ -147,8 +154,9 @@ type Emit = (name: CallEngineEventName, detail?: string) => void;
  * Signalling (JSON texts over the meeting's WebSocket): this side sends "join" with its attendee
  * id and join token; the room answers "joined" or closes the socket (4401/4403/4404). The side
  * that was in the room first hears "peer-joined" and makes the offer; "offer", "answer" and
- * "candidate" are relayed to the other attendee; "peer-left" or "bye" end the call; the room
- * closes with 4000 when the call ends at the backend.
+ * "candidate" are relayed to the other attendee; "bye" ends the call; "peer-left" (the other
+ * link went without a "bye") waits for that attendee to come back, and ends the call only when
+ * it does not; the room closes with 4000 when the call ends at the backend.
  */
 class MeetingSession {
   private pc: PeerConnectionLike | null = null;
@@ -158,6 +166,11 @@ class MeetingSession {
   private readonly pendingCandidates: CandidateInit[] = [];
   private connectTimer: ReturnType<typeof setTimeout> | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
+  /** Runs while the other attendee is away from the room. */
+  private peerTimer: ReturnType<typeof setTimeout> | null = null;
+  /** The peer connection has taken part in a negotiation; a returning peer needs a fresh one. */
+  private negotiated = false;
+  private readonly remoteTiles = new Set<string>();
   private joinSettled = false;
   private resolveJoin: () => void = () => undefined;
   private rejectJoin: (error: Error) => void = () => undefined;
@@ -216,7 +229,8 @@ class MeetingSession {
     return joined;
   }
 
-  private openPeerConnection(media: MediaStreamLike): void {
+  /** `again`: a fresh connection for a peer that came back; the camera stays as the user left it. */
+  private openPeerConnection(media: MediaStreamLike, again = false): void {
     const pc = this.runtime.createPeerConnection({
       iceServers: this.meeting.iceServers,
       iceTransportPolicy: this.meeting.iceTransportPolicy,
@@ -226,7 +240,7 @@ class MeetingSession {
       const sender = pc.addTrack(track, media);
       if (track.kind === 'video') this.videoSender = sender;
     }
-    if (this.video && media.getVideoTracks().length > 0) {
+    if (!again && this.video && media.getVideoTracks().length > 0) {
       this.localVideoOn = true;
       this.runtime.tiles.show('local', media);
     }
@@ -247,7 +261,9 @@ class MeetingSession {
       const stream = event.streams[0];
       if (stream) this.runtime.tiles.show('remote', stream);
       if (event.track.kind === 'video') {
-        this.emit('video_tile_added', `${REMOTE_TILE_PREFIX}${event.track.id}`);
+        const tile = `${REMOTE_TILE_PREFIX}${event.track.id}`;
+        this.remoteTiles.add(tile);
+        this.emit('video_tile_added', tile);
       }
     };
     pc.oniceconnectionstatechange = () => this.onIceState(pc.iceConnectionState);
@@ -315,13 +331,19 @@ class MeetingSession {
     try {
       switch (message.type) {
         case 'peer-joined': {
-          const offer = await pc.createOffer();
-          await pc.setLocalDescription(offer);
+          this.clearPeerTimer();
+          // A peer that comes back is a new endpoint: it negotiates on a fresh connection.
+          const fresh = this.negotiated ? this.renewPeerConnection() : pc;
+          if (!fresh) return;
+          this.negotiated = true;
+          const offer = await fresh.createOffer();
+          await fresh.setLocalDescription(offer);
           this.send({ type: 'offer', sdp: offer.sdp ?? '' });
           break;
         }
         case 'offer': {
           if (typeof message.sdp !== 'string') return;
+          this.negotiated = true;
           await pc.setRemoteDescription({ type: 'offer', sdp: message.sdp });
           await this.flushCandidates(pc);
           const answer = await pc.createAnswer();
@@ -348,6 +370,8 @@ class MeetingSession {
           break;
         }
         case 'peer-left':
+          this.awaitPeer();
+          break;
         case 'bye':
           this.end('peer left');
           break;
@@ -357,6 +381,51 @@ class MeetingSession {
     } catch {
       this.fail('The call could not be negotiated');
     }
+  }
+
+  /**
+   * The other attendee's link went without a "bye": its place in the call is kept for a while,
+   * so that a reloaded page or a restarted app can come back into it. Before media first
+   * flowed there is nothing to keep.
+   */
+  private awaitPeer(): void {
+    if (!this.joinSettled) {
+      this.end('peer left');
+      return;
+    }
+    if (this.peerTimer) return;
+    this.renewPeerConnection();
+    this.peerTimer = setTimeout(() => {
+      this.peerTimer = null;
+      this.end('peer left');
+    }, this.limits.peerReturnMs ?? DEFAULT_PEER_RETURN_MS);
+  }
+
+  private clearPeerTimer(): void {
+    if (this.peerTimer) clearTimeout(this.peerTimer);
+    this.peerTimer = null;
+  }
+
+  /** Drops the connection to a peer that went away and opens a fresh one with the same media. */
+  private renewPeerConnection(): PeerConnectionLike | null {
+    const old = this.pc;
+    this.pc = null;
+    if (old) {
+      old.onicecandidate = null;
+      old.ontrack = null;
+      old.oniceconnectionstatechange = null;
+      old.close();
+    }
+    if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.reconnectTimer = null;
+    this.pendingCandidates.length = 0;
+    this.negotiated = false;
+    this.runtime.tiles.show('remote', null);
+    for (const tile of this.remoteTiles) this.emit('video_tile_removed', tile);
+    this.remoteTiles.clear();
+    if (!this.media) return null;
+    this.openPeerConnection(this.media, true);
+    return this.pc;
   }
 
   private async flushCandidates(pc: PeerConnectionLike): Promise<void> {
@@ -444,6 +513,7 @@ class MeetingSession {
     this.closed = true;
     if (this.connectTimer) clearTimeout(this.connectTimer);
     if (this.reconnectTimer) clearTimeout(this.reconnectTimer);
+    this.clearPeerTimer();
     this.connectTimer = null;
     this.reconnectTimer = null;
     this.send({ type: 'bye' });

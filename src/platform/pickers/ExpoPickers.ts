@@ -5,6 +5,7 @@ import * as ImagePicker from 'expo-image-picker';
 
 import {
   PickerError,
+  UnreadablePickError,
   fileNameOf,
   fitScale,
   mimeTypesFor,
@@ -74,7 +75,9 @@ export class ExpoPickers implements Pickers {
         mimeType: 'image/jpeg',
       };
     } catch (error) {
-      throw asPickerError(error, 'Could not scale the picked image');
+      throw error instanceof PickerError
+        ? error
+        : new UnreadablePickError('Could not scale the picked image', { cause: error });
     }
   }
 

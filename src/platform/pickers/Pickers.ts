@@ -25,6 +25,14 @@ export class PickerError extends Error {
   }
 }
 
+/** The picker gave a file, but it could not be read or decoded (a corrupt or unknown picture). */
+export class UnreadablePickError extends PickerError {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'UnreadablePickError';
+  }
+}
+
 /** The phone's camera, gallery and document pickers. Every pick resolves to null when the user cancels. */
 export interface Pickers {
   pickImage(source: 'camera' | 'gallery', options?: ImagePickOptions): Promise<PickedFile | null>;

@@ -2,6 +2,7 @@
 import {
   fitScale,
   PickerError,
+  UnreadablePickError,
   withExtension,
   type ImagePickOptions,
   type PickedFile,
@@ -45,9 +46,9 @@ export class WebPickers<F extends ChosenFile = File> implements Pickers {
     try {
       scaled = await this.files.scaleToJpeg(file, options, quality);
     } catch (error) {
-      throw new PickerError('Could not scale the picked image', { cause: error });
+      throw new UnreadablePickError('Could not scale the picked image', { cause: error });
     }
-    if (!scaled) throw new PickerError('The picked file is not a picture');
+    if (!scaled) throw new UnreadablePickError('The picked file is not a picture');
     return {
       name: withExtension(file.name || 'image', 'jpg'),
       path: this.files.urlOf(scaled),

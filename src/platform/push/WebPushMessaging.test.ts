@@ -169,7 +169,7 @@ describe('WebPushMessaging against the local backend', () => {
     await waitFor(foreground, 1);
     expect(foreground[0]).toMatchObject({
       data: { type: 'message.new' },
-      notification: { title: 'Admin', body: 'Halo dari kantor' },
+      notification: { title: 'Office', body: 'Halo dari kantor' },
     });
 
     hidden = true;
@@ -195,7 +195,7 @@ describe('WebPushMessaging against the local backend', () => {
     );
     await waitFor(background, 2);
     expect(tray.map(({ title, body }) => ({ title, body }))).toEqual([
-      { title: 'Admin', body: 'Saat tersembunyi' },
+      { title: 'Office', body: 'Saat tersembunyi' },
     ]);
     expect(opened).toHaveLength(0);
     tray[0]?.click();

@@ -6,6 +6,7 @@ import { loopbackAppConfig } from '../../../test/network/recordingServer';
 import { nextTurn } from '../../../test/testContainer';
 import { ApiClient } from '../../core/network/ApiClient';
 import { classifyFailure } from '../../core/network/classifyFailure';
+import { CALL_DEADLINE } from '../../core/network/requestDeadline';
 import { ChatApi } from '../../data/api/ChatApi';
 import { AppDatabase } from '../../data/db/AppDatabase';
 import { BetterSqliteDriver } from '../../data/db/BetterSqliteDriver.node';
@@ -37,6 +38,8 @@ class StoringBackend {
   readonly posts: string[] = [];
   private readonly held = new Map<string, Record<string, unknown>>();
   reply: Reply | null = null;
+  /** Client ids whose answer is written two bytes at a time, one pair every 500 ms. */
+  readonly trickled = new Set<string>();
   onStored: (message: Record<string, unknown>) => Promise<void> | void = () => undefined;
   private server: LoopbackServer | null = null;
 
@@ -87,6 +90,21 @@ class StoringBackend {
     };
     res.statusCode = reply.status;
     res.setHeader('Content-Type', reply.contentType);
+    if (this.trickled.has(clientId)) {
+      // Padded so the whole answer would take an hour.
+      const text = reply.body.replace(/}$/, `,"padding":"${' '.repeat(7200)}"}`);
+      let sent = 0;
+      const drip = setInterval(() => {
+        res.write(text.slice(sent, sent + 2));
+        sent += 2;
+        if (sent >= text.length) {
+          clearInterval(drip);
+          res.end();
+        }
+      }, 500);
+      res.on('close', () => clearInterval(drip));
+      return;
+    }
     res.end(reply.body);
   }
 }
@@ -303,5 +321,48 @@ describe('the phone store failing while the outbox works', () => {
     ['a closed store', new DatabaseClosedError()],
   ])('%s is a failure of the store, not of the backend', (_case, error) => {
     expect(classifyFailure(error)).toBe('store');
+  });
+});
+
+describe('a send whose answer trickles in', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('is passed over at its deadline: the messages behind it go out, and it goes again later under its client id', async () => {
+    const app = appOver(BetterSqliteDriver.open(':memory:'));
+    backend.trickled.add('k1');
+    jest.useFakeTimers({ doNotFake: ['nextTick', 'setImmediate', 'queueMicrotask'] });
+    const outcomes: unknown[] = [];
+    for (const text of ['satu', 'dua', 'tiga']) {
+      void app.outbox.sendText('c1', 'office', 'me', text).then((r) => outcomes.push(r.kind));
+    }
+    // The clock moves half a second at a time, as the answer does.
+    let elapsedMs = 0;
+    const postedAt = new Map<string, number>();
+    while (elapsedMs < 120_000 && !(postedAt.has('k3') && outcomes.length === 3)) {
+      await jest.advanceTimersByTimeAsync(500);
+      elapsedMs += 500;
+      for (let turn = 0; turn < 5; turn += 1) await nextTurn();
+      for (const id of backend.posts) if (!postedAt.has(id)) postedAt.set(id, elapsedMs);
+    }
+    jest.useRealTimers();
+
+    // Message 2 waited for message 1 until its deadline, not for its answer.
+    expect(postedAt.get('k2')).toBeGreaterThanOrEqual(CALL_DEADLINE.baseMs);
+    expect(postedAt.get('k2')).toBeLessThan(CALL_DEADLINE.baseMs + 5_000);
+    expect(outcomes.sort()).toEqual(['queued', 'sent', 'sent']);
+    expect(await app.rows('k1')).toEqual([{ message_id: 'local-k1', status: 'pending' }]);
+    expect(await app.rows('k2')).toEqual([{ message_id: 'srv-2', status: 'sent' }]);
+    expect(await app.rows('k3')).toEqual([{ message_id: 'srv-3', status: 'sent' }]);
+    expect((await app.database.outbox.queued()).map((e) => e.clientMessageId)).toEqual(['k1']);
+    expect(app.scheduled.map((s) => s.ms)).toEqual([OUTBOX_RETRY_MS]);
+
+    // The next pass sends it again under the same client id; the backend gives its first copy.
+    backend.trickled.clear();
+    await app.runScheduled();
+    expect(backend.posts).toEqual(['k1', 'k2', 'k3', 'k1']);
+    expect(backend.stored).toBe(3);
+    expect(await app.rows('k1')).toEqual([{ message_id: 'srv-1', status: 'sent' }]);
+    expect(await app.database.outbox.queued()).toEqual([]);
+    await app.stop();
   });
 });

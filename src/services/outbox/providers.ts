@@ -4,6 +4,7 @@ import { bestEffort } from '../../lib/bestEffort';
 import { provider } from '../../lib/di';
 import { wsConnectionProvider } from '../../core/ws/providers';
 import { WsConnectionState } from '../../core/ws/WsConnectionState';
+import { fileStorageProvider } from '../../platform/files/providers';
 import { databaseProvider } from '../../data/db/providers';
 import { chatRepositoryProvider } from '../../data/repositories/providers';
 import { Outbox } from './Outbox';
@@ -14,12 +15,14 @@ import { Outbox } from './Outbox';
  */
 export const outboxProvider = provider('outboxProvider', (ref) => {
   const database = ref.watch(databaseProvider);
+  const files = ref.watch(fileStorageProvider);
   const outbox = new Outbox({
     store: database.outbox,
     repository: ref.watch(chatRepositoryProvider),
     // Time-ordered ids: the store keeps whole seconds, and pending messages of the same second
     // are ordered by id, so random ones would show a quick series out of order.
     newUuid: () => uuidv7(),
+    fileExists: (path) => files.exists(path),
   });
   ref.listen(wsConnectionProvider, (previous, next) => {
     const wasConnected =

@@ -27,7 +27,8 @@ export class PingController {
     try {
       await this.sources.responder().answer(request);
     } catch {
-      // A failed answer is not retried and not shown: the office sees the ping unanswered.
+      // Nothing is shown for a failed answer; one whose outcome stayed open is kept and sent
+      // again at the next start or link.
     }
   }
 

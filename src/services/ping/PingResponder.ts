@@ -1,7 +1,8 @@
-import { retry, type Wait } from '../../lib/retry';
+import { retry, RetryStopped, type Wait } from '../../lib/retry';
 import { classifyFailure } from '../../core/network/classifyFailure';
 import type { PingApi } from '../../data/api/PingApi';
 import type { PingRequested } from '../../data/models/PingRequested';
+import type { PingAnswerQueue } from './PingAnswerQueue';
 import type { PingDedupe } from './PingDedupe';
 import type { PingLocationCapture } from './PingLocationCapture';
 
@@ -20,6 +21,11 @@ export interface PingResponderParts {
   readonly wait?: Wait;
   /** True once the responder's owner is gone: a post waiting for its next attempt gives up. */
   readonly stopped?: () => boolean;
+  /**
+   * Keeps each answer in the store until the backend has it, so one whose posts were cut short
+   * or kept failing is sent again at the next start or link. None: the post is the only chance.
+   */
+  readonly pending?: Pick<PingAnswerQueue, 'hold' | 'release'>;
 }
 
 /** Posts of one answer in the running app: about 40 s of trying in all. */
@@ -40,6 +46,7 @@ export class PingResponder {
   private readonly postAttempts: number;
   private readonly wait: Wait | undefined;
   private readonly stopped: (() => boolean) | undefined;
+  private readonly pending: Pick<PingAnswerQueue, 'hold' | 'release'> | undefined;
 
   constructor(parts: PingResponderParts) {
     this.api = parts.api;
@@ -49,6 +56,7 @@ export class PingResponder {
     this.postAttempts = parts.postAttempts ?? 1;
     this.wait = parts.wait;
     this.stopped = parts.stopped;
+    this.pending = parts.pending;
   }
 
   /**
@@ -57,7 +65,8 @@ export class PingResponder {
    * the backend) is tried again up to `postAttempts`: the backend takes one answer per ping and
    * calls a second one a conflict, which counts as answered, so trying again never answers twice.
    * One that still fails, is refused, or whose owner went away fails this call, without a
-   * notification; the claim stays, so this process never answers that ping again.
+   * notification; the claim stays, so this process never answers that ping again from here. An
+   * answer whose outcome stayed open is still kept in `pending`, which sends it later.
    */
   async answer(request: PingRequested): Promise<boolean> {
     // Claimed before the first wait, so two paths delivering the same ping answer it once.
@@ -67,14 +76,27 @@ export class PingResponder {
       result.location !== null
         ? { location: result.location }
         : { error: result.error ?? ('timeout' as const) };
-    await retry(() => this.api.respond(request.pingId, answer), {
-      firstWaitMs: PING_POST_FIRST_WAIT_MS,
-      maxWaitMs: PING_POST_MAX_WAIT_MS,
-      attempts: this.postAttempts,
-      retryable: (error) => classifyFailure(error) === 'transient',
-      stopped: this.stopped,
-      wait: this.wait,
-    });
+    // The owner went away while the position was taken: a gone graph sends nothing.
+    if (this.stopped?.() === true) throw new RetryStopped(null);
+    await this.pending?.hold(request.pingId, answer);
+    // Taken or refused by the backend: either way nothing is left to send.
+    let settled = false;
+    try {
+      await retry(() => this.api.respond(request.pingId, answer), {
+        firstWaitMs: PING_POST_FIRST_WAIT_MS,
+        maxWaitMs: PING_POST_MAX_WAIT_MS,
+        attempts: this.postAttempts,
+        retryable: (error) => classifyFailure(error) === 'transient',
+        stopped: this.stopped,
+        wait: this.wait,
+      });
+      settled = true;
+    } catch (error) {
+      settled = classifyFailure(error) === 'refused';
+      throw error;
+    } finally {
+      await this.pending?.release(request.pingId, settled);
+    }
     if (this.onAnswered !== undefined) {
       try {
         await this.onAnswered(request.pingId);

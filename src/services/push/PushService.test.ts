@@ -361,7 +361,7 @@ describe('foreground pushes', () => {
     expect(h.notifications.shownHistory).toHaveLength(2);
     const [first, second] = h.notifications.shownHistory;
     expect(first).toMatchObject({
-      title: 'Admin',
+      title: 'Office',
       body: 'Halo',
       payload: 'conv-1',
       channel: { id: 'korvex_messages' },
@@ -373,6 +373,57 @@ describe('foreground pushes', () => {
     expect(first?.actions ?? []).toHaveLength(0);
     expect(second).toMatchObject({ title: 'New message', body: 'Open Korvex to read it' });
     expect(first?.id).not.toBe(second?.id);
+  });
+
+  it.each<[string, Record<string, string>, { title?: string; body?: string }, string, string]>([
+    [
+      'Markdown in the body shows as plain text',
+      {},
+      { title: 'Admin', body: 'Pesan saat **aplikasi** tersembunyi' },
+      'Office',
+      'Pesan saat aplikasi tersembunyi',
+    ],
+    [
+      'a table shows a line a row',
+      {},
+      { title: 'Admin', body: '| Nama | Jam |\n|---|---|\n| Budi | 08.00 |' },
+      'Office',
+      'Nama · Jam\nBudi · 08.00',
+    ],
+    [
+      "the agent, named by the push's title",
+      {},
+      { title: 'AI Ovika', body: '_Sedang_ dicek' },
+      'AI Ovika (agent)',
+      'Sedang dicek',
+    ],
+    [
+      "the agent, named by the push's data",
+      { senderDeviceKey: 'agent:vostel' },
+      { title: 'Admin', body: 'Halo' },
+      'AI Ovika (agent)',
+      'Halo',
+    ],
+    [
+      'an office sender named in the data',
+      { senderDeviceKey: 'admin:budi' },
+      { title: 'Budi Santoso', body: 'Halo' },
+      'Office',
+      'Halo',
+    ],
+    [
+      'a body of Markdown markers alone',
+      {},
+      { title: 'Admin', body: '---' },
+      'Office',
+      'Open Korvex to read it',
+    ],
+  ])('%s: the sender as the chat names it', async (_case, extra, part, title, body) => {
+    const h = await started();
+    await h.service._onForegroundMessage(
+      pushMessage({ ...chatData('conv-1', 'm-1'), ...extra }, part),
+    );
+    expect(h.notifications.shownHistory).toEqual([expect.objectContaining({ title, body })]);
   });
 
   it('hands a ping to the ping controller, and drops it when there is none', async () => {

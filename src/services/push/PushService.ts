@@ -1,6 +1,7 @@
 import type { Stream, Unsubscribe } from '../../lib/Stream';
 import { StreamController } from '../../lib/Stream';
 import { bestEffort } from '../../lib/bestEffort';
+import { markdownToPlainText } from '../../lib/markdownPlainText';
 import {
   callNotificationId,
   callPushAction,
@@ -13,6 +14,12 @@ import {
   type CallPushAction,
 } from '../../data/models/callPush';
 import { parsePingRequestedPush, type PingRequested } from '../../data/models/PingRequested';
+import {
+  AGENT_DISPLAY_NAME,
+  AGENT_SENDER_LABEL,
+  OFFICE_SENDER_LABEL,
+  senderLabelForDeviceKey,
+} from '../../data/models/senderName';
 import type { DeviceChannel } from '../../platform/device_channel/DeviceChannel';
 import type { AppLifecycle } from '../../platform/lifecycle/AppLifecycle';
 import {
@@ -301,18 +308,11 @@ export class PushService {
     data: Readonly<Record<string, unknown>>,
     conversationId: string,
   ): LocalNotification {
-    const title = message.notification?.title;
-    const body = message.notification?.body;
+    const body = markdownToPlainText(message.notification?.body ?? '');
     return {
       id: this._messageNotificationId(data),
-      title:
-        title === null || title === undefined || title === ''
-          ? chatNotificationTexts.fallbackTitle
-          : title,
-      body:
-        body === null || body === undefined || body === ''
-          ? chatNotificationTexts.fallbackBody
-          : body,
+      title: chatNotificationTitle(message, data),
+      body: body === '' ? chatNotificationTexts.fallbackBody : body,
       channel: MESSAGES_CHANNEL,
       priority: 'high',
       autoCancel: true,
@@ -336,4 +336,20 @@ export class PushService {
       `message:${messageId ?? `${Date.now()}:${this.messageNotificationSeq}`}`,
     );
   }
+}
+
+/**
+ * The sender named as the chat names it. The push's data tells the sender when it carries
+ * "senderDeviceKey"; otherwise its title does, which names the agent or someone of the office
+ * (the chat calls every one of them "Office").
+ */
+function chatNotificationTitle(
+  message: PushMessage,
+  data: Readonly<Record<string, unknown>>,
+): string {
+  const senderKey = pushText(data.senderDeviceKey);
+  if (senderKey !== null && senderKey !== '') return senderLabelForDeviceKey(senderKey);
+  const title = (message.notification?.title ?? '').trim();
+  if (title === '') return chatNotificationTexts.fallbackTitle;
+  return title === AGENT_DISPLAY_NAME ? AGENT_SENDER_LABEL : OFFICE_SENDER_LABEL;
 }

@@ -278,7 +278,11 @@ describe('bad push data', () => {
       );
       await service._onForegroundMessage(good);
       service._route(good);
-      expect(notifications.shownHistory.at(-1)).toMatchObject({ title: 'T', payload: 'conv-ok' });
+      expect(notifications.shownHistory.at(-1)).toMatchObject({
+        title: 'Office',
+        body: 'B',
+        payload: 'conv-ok',
+      });
       expect(routed.at(-1)).toBe('conv-ok');
       const goodPingId = nextPingId();
       await background.handle(

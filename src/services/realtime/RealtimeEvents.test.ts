@@ -102,11 +102,12 @@ describe('realtime events in the app', () => {
   it('handles events in arrival order without waiting for the one before', async () => {
     const h = use();
     await h.start();
-    await seedConversations(h);
     const registration = deferred();
     h.backend.route('POST /devices/register', () => registration.promise);
     h.send('device.unpaired');
     await eventually(() => expect(h.backend.requestsTo('POST /devices/register')).toHaveLength(2));
+    // Stored after the unpairing has cleared the old pairing's chats, while it still registers.
+    await seedConversations(h);
     h.send('message.status', { conversationId: 'c1', upToMessageId: 'm050', status: 'received' });
     const db = h.container.read(databaseProvider);
     await eventually(async () => expect((await db.getMessages('c1'))[0]?.status).toBe('received'));

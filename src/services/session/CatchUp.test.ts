@@ -9,7 +9,8 @@ import {
   type TestContainer,
 } from '../../../test/testContainer';
 import { activeConversationProvider } from './ActiveConversation';
-import { CATCH_UP_FIRST_WAIT_MS, wsCatchUpProvider } from './CatchUp';
+import { CATCH_UP_FIRST_WAIT_MS, CATCH_UP_MAX_PAGES, CATCH_UP_PAUSE_MS } from './CatchUp';
+import { wsCatchUpProvider } from './providers';
 
 let test: TestContainer;
 afterEach(() => {
@@ -24,6 +25,7 @@ describe('wsCatchUpProvider', () => {
     const t = createTestContainer({ storage });
     t.sockets.server = (socket) => socket.accept();
     t.backend.route('GET /conversations', () => stamp);
+    t.backend.route('POST /messages/:id/received', () => ({ status: 200, body: { ok: true } }));
     t.container.read(wsCatchUpProvider);
     return t;
   }
@@ -172,6 +174,110 @@ describe('wsCatchUpProvider', () => {
     await eventually(() => expect(loads().length).toBeGreaterThanOrEqual(4));
     await eventually(async () => expect(await db.getMessages('c1')).toHaveLength(77));
     expect(await db.catchUpFloors.hold('c1', 'dev-key-1')).toBe('msg_0076');
+  });
+
+  /** What the backend was asked: the cursor of each page fetched, in order. */
+  const cursors = (t: TestContainer) =>
+    t.backend.requestsTo('GET /conversations/:id/messages').map((r) => r.query.cursor ?? null);
+  const acknowledged = (t: TestContainer) =>
+    t.backend.requestsTo('POST /messages/:id/received').map((r) => r.path);
+
+  /** Stored before the link went down: #1. Missed meanwhile: #2 to #401, as the backend pages them. */
+  async function fourHundredMissed(t: TestContainer) {
+    const db = t.container.read(databaseProvider);
+    await db.upsertMessage(ChatMessage.fromJson({ ...message(1), status: 'received' }));
+    const all = Array.from({ length: 401 }, (_, i) => message(401 - i));
+    t.backend.route('GET /conversations/:id/messages', (request) =>
+      pageOf(all, request.query.cursor),
+    );
+    t.container.read(activeConversationProvider.notifier).open('c1');
+    return db;
+  }
+
+  it('closes a gap deeper than one run over the runs that follow, acknowledging every message once', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick'] });
+    test = setUp({ device_token: 'token-1', device_key: 'dev-key-1' });
+    const db = await fourHundredMissed(test);
+    await test.container.read(wsClientProvider).start();
+    // One run reads its ten pages and stops there, its floor not reached.
+    await eventually(() => expect(cursors(test)).toHaveLength(CATCH_UP_MAX_PAGES));
+    for (let i = 0; i < 20; i += 1) await nextTurn();
+    expect(cursors(test)).toHaveLength(CATCH_UP_MAX_PAGES);
+    expect(await db.catchUpFloors.resumeOf('c1')).toEqual({
+      conversationId: 'c1',
+      cursor: '300',
+      floor: 'msg_0001',
+    });
+
+    // The next run, after a pause, checks the newest page and pages on from where it stopped.
+    await jest.advanceTimersByTimeAsync(CATCH_UP_PAUSE_MS);
+    await eventually(async () => expect(await db.getMessages('c1')).toHaveLength(401));
+    // #1 too: stored, but the backend still has it unacknowledged.
+    await eventually(() => expect(acknowledged(test)).toHaveLength(401));
+    expect(cursors(test).slice(CATCH_UP_MAX_PAGES)).toEqual([null, '300', '330', '360', '390']);
+    expect(new Set(acknowledged(test)).size).toBe(401);
+    expect(await db.catchUpFloors.pending()).toEqual([]);
+    // Nothing is missing: a later pause fetches nothing more.
+    await jest.advanceTimersByTimeAsync(CATCH_UP_PAUSE_MS * 5);
+    expect(cursors(test)).toHaveLength(CATCH_UP_MAX_PAGES + 5);
+  });
+
+  it('pages on in a deep gap on the next connection, and keeps it across a run whose receipts failed', async () => {
+    test = setUp({ device_token: 'token-1', device_key: 'dev-key-1' });
+    const db = await fourHundredMissed(test);
+    // Receipts fail until the link comes back: the run keeps no progress it has not acknowledged.
+    let receiptsDown = true;
+    test.backend.route('POST /messages/:id/received', () =>
+      receiptsDown
+        ? { status: 503, body: { error: { code: 'UNAVAILABLE', message: 'x' } } }
+        : { status: 200, body: { ok: true } },
+    );
+    const client = test.container.read(wsClientProvider);
+    await client.start();
+    await eventually(() => expect(cursors(test)).toHaveLength(CATCH_UP_MAX_PAGES));
+    for (let i = 0; i < 20; i += 1) await nextTurn();
+    expect(await db.catchUpFloors.resumeOf('c1')).toBeNull();
+    expect(await db.catchUpFloors.held('c1')).toBe('msg_0001');
+
+    receiptsDown = false;
+    await client.reconnectWithFreshToken();
+    await eventually(async () => expect(await db.catchUpFloors.resumeOf('c1')).not.toBeNull());
+    // Cut off after its run by another reconnection: the next one pages on from the resume.
+    await client.reconnectWithFreshToken();
+    await eventually(async () => expect(await db.getMessages('c1')).toHaveLength(401));
+    await eventually(async () => expect(await db.catchUpFloors.pending()).toEqual([]));
+    expect(cursors(test).slice(-4)).toEqual(['300', '330', '360', '390']);
+    const delivered = test.backend
+      .requestsTo('POST /messages/:id/received')
+      .filter((_, i, all) => i >= all.length - 401);
+    expect(new Set(delivered.map((r) => r.path)).size).toBe(401);
+  });
+
+  it('pages down from the newest page when the backend no longer takes a kept cursor', async () => {
+    jest.useFakeTimers({ doNotFake: ['setImmediate', 'nextTick', 'hrtime'] });
+    test = setUp({ device_token: 'token-1', device_key: 'dev-key-1' });
+    const db = await fourHundredMissed(test);
+    // An earlier run kept a cursor that this backend does not know; the newest message came since.
+    await db.catchUpFloors.holdAt('c1', 'msg_0001');
+    await db.catchUpFloors.handOver('c1', 'msg_0001', 'gone');
+    await db.upsertMessage(ChatMessage.fromJson(message(401)));
+    const all = Array.from({ length: 401 }, (_, i) => message(401 - i));
+    test.backend.route('GET /conversations/:id/messages', (request) =>
+      request.query.cursor === 'gone'
+        ? { status: 400, body: { error: { code: 'BAD_CURSOR', message: 'x' } } }
+        : pageOf(all, request.query.cursor),
+    );
+    await test.container.read(wsClientProvider).start();
+    // The newest page, the refused cursor, then a fresh run down to the gap's floor.
+    await eventually(async () => expect(await db.catchUpFloors.held('c1')).toBe('msg_0001'));
+    expect(cursors(test)).toEqual([null, 'gone']);
+    expect(await db.catchUpFloors.resumeOf('c1')).toBeNull();
+    await jest.advanceTimersByTimeAsync(CATCH_UP_PAUSE_MS);
+    await eventually(() => expect(cursors(test)).toHaveLength(2 + CATCH_UP_MAX_PAGES));
+    expect(cursors(test)[2]).toBeNull();
+    await eventually(async () =>
+      expect((await db.catchUpFloors.resumeOf('c1'))?.cursor).toBe('300'),
+    );
   });
 
   it('ignores failures of the catch-up', async () => {

@@ -7,6 +7,7 @@ import {
   readReactionUpdatedEvent,
 } from '../../data/models/chatEventPayloads';
 import { bestEffort } from '../../lib/bestEffort';
+import type { ConversationCatchUp } from './CatchUp';
 import type { ReceiptCoordinator } from './ReceiptCoordinator';
 
 /** The realtime events that change chat data. */
@@ -23,6 +24,8 @@ export interface ChatEventsParts {
     'storeIncomingMessage' | 'applyStatus' | 'applyReactionEvent' | 'applyChoiceResponse'
   >;
   readonly receipts: Pick<ReceiptCoordinator, 'received' | 'scheduleRead'>;
+  /** Told whether the store took each incoming message, so one it failed to take is fetched again. */
+  readonly catchUp: Pick<ConversationCatchUp, 'storeFailed' | 'storeSucceeded'>;
   /** The id of the conversation on screen, or null. */
   readonly activeConversationId: () => string | null;
 }
@@ -44,7 +47,14 @@ export class ChatEventsHandler {
         const message = ChatMessage.fromJson(data);
         const active = this.parts.activeConversationId() === message.conversationId;
         // The message and its conversation row commit together: one transaction per event.
-        await database.storeIncomingMessage(message, active, ownKey);
+        try {
+          await database.storeIncomingMessage(message, active, ownKey);
+        } catch (error) {
+          // Not stored, so not acknowledged: fetched and acknowledged once the store takes writes.
+          this.parts.catchUp.storeFailed(message.conversationId, message.messageId);
+          throw error;
+        }
+        this.parts.catchUp.storeSucceeded();
         if (message.recipientDeviceKey === ownKey) {
           const { receipts } = this.parts;
           void bestEffort(

@@ -190,4 +190,66 @@ describe('ReceiptCoordinator', () => {
       expect(sent).toEqual(['m3']);
     });
   });
+
+  describe('only while the chat is on screen', () => {
+    function watched(initiallyOnScreen: string | null) {
+      const reads: Array<[string, string]> = [];
+      let shown = initiallyOnScreen;
+      const coordinator = new ReceiptCoordinator(
+        async () => undefined,
+        async (conversationId, upToMessageId) => {
+          reads.push([conversationId, upToMessageId]);
+        },
+        (conversationId) => conversationId === shown,
+      );
+      const show = (conversationId: string | null) => {
+        shown = conversationId;
+        coordinator.onScreenChanged();
+      };
+      return { coordinator, reads, show };
+    }
+
+    it('holds a read back while another screen covers the chat, and sends it on its return', async () => {
+      const { coordinator, reads, show } = watched(null);
+      coordinator.scheduleRead('c1', 'm1');
+      coordinator.scheduleRead('c1', 'm2');
+      coordinator.scheduleRead('c1', 'm0');
+      await jest.advanceTimersByTimeAsync(5_000);
+      expect(reads).toEqual([]);
+      show('c2');
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(reads).toEqual([]);
+      show('c1');
+      await jest.advanceTimersByTimeAsync(499);
+      expect(reads).toEqual([]);
+      await jest.advanceTimersByTimeAsync(1);
+      expect(reads).toEqual([['c1', 'm2']]);
+      // Sent once: a later change of screen sends nothing more.
+      show(null);
+      show('c1');
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(reads).toHaveLength(1);
+    });
+
+    it('sends nothing when the chat leaves the screen during the quiet time, until it is back', async () => {
+      const { coordinator, reads, show } = watched('c1');
+      coordinator.scheduleRead('c1', 'm1');
+      await jest.advanceTimersByTimeAsync(300);
+      show(null);
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(reads).toEqual([]);
+      show('c1');
+      await jest.advanceTimersByTimeAsync(500);
+      expect(reads).toEqual([['c1', 'm1']]);
+    });
+
+    it('sends nothing held back once disposed', async () => {
+      const { coordinator, reads, show } = watched(null);
+      coordinator.scheduleRead('c1', 'm1');
+      coordinator.dispose();
+      show('c1');
+      await jest.advanceTimersByTimeAsync(1_000);
+      expect(reads).toEqual([]);
+    });
+  });
 });

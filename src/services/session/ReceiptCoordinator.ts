@@ -5,6 +5,12 @@ export type AcknowledgeReceived = (messageId: string) => Promise<void>;
 /** Marks a conversation read up to a message. */
 export type MarkRead = (conversationId: string, upToMessageId: string) => Promise<void>;
 
+/**
+ * True while a person can see the conversation: its chat route is focused and the app is in the
+ * foreground. Read means seen, so nothing is marked read otherwise.
+ */
+export type OnScreen = (conversationId: string) => boolean;
+
 /** Quiet time after the last `scheduleRead` of a burst before the read receipt goes out. */
 export const READ_RECEIPT_DEBOUNCE_MS = 500;
 
@@ -12,7 +18,8 @@ export const READ_RECEIPT_DEBOUNCE_MS = 500;
  * Delivery receipts per message (directly, or through a queue that sends a page's receipts in
  * the background), and one debounced read receipt per burst of activity in the open
  * conversation. There is one pending pair for all conversations; ids that sort below it
- * (as text) are ignored for as long as the coordinator lives.
+ * (as text) are ignored for as long as the coordinator lives. A read asked for while its
+ * conversation is not on screen waits until it is (`onScreenChanged`), and is dropped if it never is.
  */
 export class ReceiptCoordinator {
   private timer: ReturnType<typeof setTimeout> | undefined;
@@ -25,10 +32,13 @@ export class ReceiptCoordinator {
   private readonly waiting: string[] = [];
   private readonly waitingIds = new Set<string>();
   private draining: Promise<void> | null = null;
+  /** Per conversation, the newest message asked to be marked read while it was not on screen. */
+  private readonly deferred = new Map<string, string>();
 
   constructor(
     private readonly acknowledgeReceived: AcknowledgeReceived,
     private readonly markRead: MarkRead,
+    private readonly onScreen: OnScreen = () => true,
   ) {}
 
   /** Sends the delivery receipt; its failure reaches the caller. */
@@ -74,6 +84,10 @@ export class ReceiptCoordinator {
 
   scheduleRead(conversationId: string, messageId: string): void {
     if (this.disposed) return;
+    if (!this.onScreen(conversationId)) {
+      this.defer(conversationId, messageId);
+      return;
+    }
     if (this.pendingMessageId !== undefined && this.pendingMessageId > messageId) return;
     this.pendingConversationId = conversationId;
     this.pendingMessageId = messageId;
@@ -82,6 +96,21 @@ export class ReceiptCoordinator {
       this.timer = undefined;
       void this.sendRead();
     }, READ_RECEIPT_DEBOUNCE_MS);
+  }
+
+  /** The focused route or the app's foreground changed: reads held back for a chat now seen go out. */
+  onScreenChanged(): void {
+    if (this.disposed) return;
+    for (const [conversationId, messageId] of [...this.deferred]) {
+      if (!this.onScreen(conversationId)) continue;
+      this.deferred.delete(conversationId);
+      this.scheduleRead(conversationId, messageId);
+    }
+  }
+
+  private defer(conversationId: string, messageId: string): void {
+    const held = this.deferred.get(conversationId);
+    if (held === undefined || held <= messageId) this.deferred.set(conversationId, messageId);
   }
 
   dispose(): void {
@@ -94,6 +123,11 @@ export class ReceiptCoordinator {
     const conversationId = this.pendingConversationId;
     const messageId = this.pendingMessageId;
     if (conversationId === undefined || messageId === undefined) return;
+    // The chat went off screen during the quiet time: the read waits for its return.
+    if (!this.onScreen(conversationId)) {
+      this.defer(conversationId, messageId);
+      return;
+    }
     await bestEffort(
       this.markRead(conversationId, messageId),
       'the next accepted scheduleRead sends a read receipt again',

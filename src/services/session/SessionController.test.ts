@@ -2,14 +2,25 @@ import { apiClientProvider } from '../../core/network/providers';
 import { wsClientProvider } from '../../core/ws/providers';
 import { chatApiProvider } from '../../data/api/providers';
 import { databaseProvider } from '../../data/db/providers';
-import { pairingInfoProvider, sessionProvider, unpairingsProvider } from './providers';
+import {
+  pairingEndedProvider,
+  pairingInfoProvider,
+  sessionProvider,
+  unpairingsProvider,
+} from './providers';
+import { fileStorageProvider } from '../../platform/files/providers';
+import { FakeFileStorage } from '../../platform/files/FakeFileStorage';
+import { FakeSessionHold } from '../../platform/session_hold/FakeSessionHold';
+import { sessionHoldProvider } from '../../platform/session_hold/providers';
+import { callPendingActionStoreProvider } from '../push/pushPlatformProviders';
 import { realtimeEventsProvider } from '../realtime/providers';
-import { eventually, nextTurn } from '../../../test/testContainer';
+import { createTestContainer, eventually, nextTurn } from '../../../test/testContainer';
 import {
   OWN_KEY,
   deferred,
   messageJson,
   savedSession,
+  seedConversations,
   sessionHarness,
   type SessionHarness,
 } from '../../../test/sessionHarness';
@@ -359,5 +370,154 @@ describe('pairing', () => {
     expect(h.storage.contents().device_token).toBe('token-1');
     expect(h.storage.contents().mock_location_lat).toBeUndefined();
     expect(h.sockets.sockets).toHaveLength(socketsBefore);
+  });
+});
+
+describe('the end of a pairing', () => {
+  const outboxEntry = {
+    clientMessageId: 'q1',
+    conversationId: 'c1',
+    recipientDeviceKey: 'admin-1',
+    senderDeviceKey: OWN_KEY,
+    type: 'image',
+    text: null,
+    fileName: 'photo.jpg',
+    url: null,
+    localPath: '/fake-cache/photo.jpg',
+    documentType: 'chat_image',
+    queuedAt: new Date('2025-03-01T08:00:00Z'),
+  };
+
+  /** A started graph over fakes whose files are in memory, with one pairing's data stored. */
+  async function withPairingData(
+    storage: Record<string, string>,
+    registration: Record<string, unknown> | 'offline',
+  ) {
+    const files = new FakeFileStorage();
+    const test = createTestContainer({
+      storage,
+      overrides: [fileStorageProvider.overrideWithValue(files)],
+    });
+    test.sockets.server = (socket) => socket.accept();
+    disposeLater.push(() => test.dispose());
+    const db = test.container.read(databaseProvider);
+    await seedConversations(test);
+    await db.outbox.enqueue(outboxEntry);
+    files.files.set(outboxEntry.localPath, 'jpeg bytes');
+    await test.container
+      .read(callPendingActionStoreProvider)
+      .save({ kind: 'accept', callId: 'k1' });
+    if (registration === 'offline') test.backend.offline = true;
+    else test.backend.route('POST /devices/register', () => ({ status: 200, body: registration }));
+    const ended: string[] = [];
+    test.container.read(pairingEndedProvider).subscribe(() => {
+      const session = test.container.read(sessionProvider.notifier).session;
+      ended.push(session?.paired === true ? 'paired' : 'unpaired');
+    });
+    test.container.listen(sessionProvider, () => undefined);
+    const stored = async () => ({
+      conversations: (await db.getConversations()).length,
+      messages: (await db.getMessages('c1')).length,
+      outbox: (await db.outbox.queued()).length,
+      files: files.files.size,
+    });
+    return { test, db, files, ended, stored };
+  }
+
+  const disposeLater: Array<() => void> = [];
+  afterEach(() => {
+    for (const dispose of disposeLater.splice(0)) dispose();
+  });
+
+  const empty = { conversations: 0, messages: 0, outbox: 0, files: 0 };
+  const kept = { conversations: 2, messages: 1, outbox: 1, files: 2 };
+
+  it('removes the chats, the outbox with its files and a waiting call action on "device.unpaired", then opens pairing', async () => {
+    const h = await withPairingData(savedSession, {
+      deviceKey: OWN_KEY,
+      deviceToken: 'token-1',
+      paired: true,
+      userId: 'u-7',
+    });
+    await h.test.container.future(sessionProvider);
+    expect(await h.stored()).toEqual(kept);
+    h.test.backend.route('POST /devices/register', () => ({
+      status: 200,
+      body: { deviceKey: OWN_KEY, deviceToken: 'token-2', paired: false },
+    }));
+    await eventually(() => expect(h.test.sockets.latest().opened).toBe(true));
+    h.test.sockets.latest().send(JSON.stringify({ type: 'device.unpaired', data: {} }));
+    // Announced once the data is gone and the new, unpaired session holds.
+    await eventually(() => expect(h.ended).toEqual(['unpaired']));
+    expect(await h.stored()).toEqual(empty);
+    expect(await h.test.container.read(callPendingActionStoreProvider).take()).toBeNull();
+    // The device stays the same device.
+    expect(h.test.storage.contents()).toMatchObject({
+      device_key: OWN_KEY,
+      device_token: 'token-2',
+    });
+  });
+
+  it.each([
+    ['unpaired at the backend', { paired: false }, empty, ['unpaired']],
+    ['paired to someone else', { paired: true, userId: 'u-9' }, empty, ['paired']],
+    ['still paired to the same person', { paired: true, userId: 'u-7' }, kept, []],
+  ])(
+    'at start, with a saved pairing now %s, wipes only an ended one',
+    async (_case, answer, after, ended) => {
+      const h = await withPairingData(savedSession, {
+        deviceKey: OWN_KEY,
+        deviceToken: 'token-2',
+        ...answer,
+      });
+      await h.test.container.future(sessionProvider);
+      expect(await h.stored()).toEqual(after);
+      expect(h.ended).toEqual(ended);
+    },
+  );
+
+  it('keeps everything when the start falls back to the saved session', async () => {
+    const h = await withPairingData(savedSession, 'offline');
+    await h.test.container.future(sessionProvider);
+    expect(await h.stored()).toEqual(kept);
+    expect(h.ended).toEqual([]);
+  });
+});
+
+describe('a session taken over from another tab', () => {
+  const disposeAfter: Array<() => void> = [];
+  afterEach(() => {
+    for (const dispose of disposeAfter.splice(0)) dispose();
+  });
+
+  async function startHandedOver(storage: Record<string, string>) {
+    const hold = new FakeSessionHold(true);
+    await hold.claim();
+    await hold.takeOver();
+    const test = createTestContainer({
+      storage,
+      overrides: [sessionHoldProvider.overrideWithValue(hold)],
+    });
+    test.sockets.server = (socket) => socket.accept();
+    disposeAfter.push(() => test.dispose());
+    test.container.listen(sessionProvider, () => undefined);
+    const session = await test.container.future(sessionProvider);
+    return { test, session };
+  }
+
+  it.each([
+    [
+      'runs on the saved session without registering, so its token stays valid',
+      savedSession,
+      'saved-token',
+      0,
+    ],
+    ['registers when nothing is saved', {}, 'token-1', 1],
+  ])('%s', async (_case, storage, token, registrations) => {
+    const { test, session } = await startHandedOver(storage);
+    expect(session.deviceToken).toBe(token);
+    expect(test.backend.requestsTo('POST /devices/register')).toHaveLength(registrations);
+    await eventually(() => expect(test.sockets.latest().url).toContain(`token=${token}`));
+    expect(test.storage.contents().device_token).toBe(token);
   });
 });

@@ -13,6 +13,7 @@ import type { PushService } from '../push/PushService';
 import type { WsClient } from '../../core/ws/WsClient';
 import type { WsEvent, WsEventType } from '../../core/ws/WsEvent';
 import type { DeviceInfo } from '../../platform/device_info/DeviceInfo';
+import type { SessionHold } from '../../platform/session_hold/SessionHold';
 import type { MockLocationController } from '../location/MockLocationController';
 import type { MockLocationState } from '../location/MockLocationState';
 import type { RealtimeEvents } from '../realtime/RealtimeEvents';
@@ -20,6 +21,7 @@ import { readDevicePairedEvent } from '../../data/models/chatEventPayloads';
 import { CHAT_EVENT_TYPES, type ChatEventsHandler } from './ChatEventsHandler';
 import type { PairingInfo } from './PairingInfo';
 import type { PairingInfoController } from './PairingInfoController';
+import { pairingEndedBetween, type PairingDataWipe } from './PairingDataWipe';
 
 /** What registration sends: the version name, the identity and the hardware when known. */
 export interface RegistrationInputs {
@@ -53,6 +55,12 @@ export interface SessionSources {
   readonly pushService: Entry<Pick<PushService, 'start'>>;
   readonly pairingInfo: NotifierEntry<PairingInfoController, AsyncValue<PairingInfo>>;
   readonly mockLocation: NotifierEntry<MockLocationController, MockLocationState>;
+  /** Removes what an ended pairing left on the device. */
+  readonly pairingData: Entry<Pick<PairingDataWipe, 'wipe'>>;
+  /** Where the session announces that a pairing ended and its data is gone: the pairing screen opens. */
+  readonly pairingEnded: Entry<Pick<StreamController<void>, 'add'>>;
+  /** Whether this instance of the app took the session over from another (a browser tab). */
+  readonly sessionHold: Entry<Pick<SessionHold, 'handedOver'>>;
 }
 
 /** The realtime events about pairing, which the session handles itself. */
@@ -86,24 +94,30 @@ export class SessionController extends AsyncNotifier<DeviceSession> {
     const ref = this.ref;
     const store = ref.read(this.sources.secureSessionStore);
     const inputs = await this.loadRegistrationInputs();
+    // What the device held before: a pairing that ended while the app was not running shows here.
+    const saved = await store.readSession().catch(() => null);
 
     let session: DeviceSession;
     let registered = true;
-    try {
-      session = await this.register(inputs, store);
-    } catch (registrationError) {
-      registered = false;
-      let saved: DeviceSession | null = null;
-      try {
-        saved = await store.readSession();
-      } catch {
-        // The registration's failure is the one worth reporting.
-      }
-      if (saved === null) throw registrationError;
+    if (saved !== null && ref.read(this.sources.sessionHold).handedOver) {
+      // Moved here from another tab, which registered when it started: its session is current,
+      // and registering again would only replace the token under it.
       session = saved;
+    } else {
+      try {
+        session = await this.register(inputs, store);
+      } catch (registrationError) {
+        registered = false;
+        if (saved === null) throw registrationError;
+        session = saved;
+      }
     }
 
     // A retry may have replaced this build while it waited: the newer one does the wiring.
+    if (!ref.mounted) return session;
+    const ended = registered && pairingEndedBetween(saved, session);
+    // Nothing of the previous person's chat is shown, not even for a frame.
+    if (ended) await ref.read(this.sources.pairingData).wipe();
     if (!ref.mounted) return session;
 
     // Registered before the client connects, so no event of the first connection is missed.
@@ -130,6 +144,7 @@ export class SessionController extends AsyncNotifier<DeviceSession> {
     );
     void ref.read(this.sources.pairingInfo.notifier).refreshFromApi();
     if (!registered) this.registerLater();
+    if (ended) ref.read(this.sources.pairingEnded).add();
     return session;
   }
 
@@ -226,7 +241,16 @@ export class SessionController extends AsyncNotifier<DeviceSession> {
           this.ref.read(this.sources.mockLocation.notifier).clear(),
           'the debug settings go whatever the re-registration does',
         );
-        await this._registerAgain();
+        // The chats of the pairing go before anything else can show them to the next holder.
+        try {
+          await this.ref.read(this.sources.pairingData).wipe();
+        } finally {
+          try {
+            await this._registerAgain();
+          } finally {
+            if (this.ref.mounted) this.ref.read(this.sources.pairingEnded).add();
+          }
+        }
         return;
       }
       default:

@@ -4,7 +4,8 @@ import { AsyncValue, Container, Notifier, notifierProvider, provider } from '../
 import { DeviceSession } from '../../../core/identity/DeviceSession';
 import { StreamController } from '../../../lib/Stream';
 import { WsConnectionState } from '../../../core/ws/WsConnectionState';
-import { WsEvent, type JsonObject } from '../../../core/ws/WsEvent';
+import { WsEvent } from '../../../core/ws/WsEvent';
+import type { JsonObject } from '../../../lib/json';
 import { ChatMessage } from '../../../data/models/ChatMessage';
 import { RealtimeEvents } from '../../../services/realtime/RealtimeEvents';
 import {

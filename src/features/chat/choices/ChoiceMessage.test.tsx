@@ -18,6 +18,7 @@ function choice(fields: {
   myChoiceIds?: string[];
   responses?: ChoiceResponse[];
   text?: string | null;
+  lockAfterFirstAnswer?: boolean;
 }): ChatMessage {
   return new ChatMessage({
     messageId: 'q-1',
@@ -33,6 +34,7 @@ function choice(fields: {
     createdAt: new Date(2024, 2, 5, 9, 7),
     myChoiceIds: fields.myChoiceIds ?? [],
     responses: fields.responses ?? [],
+    lockAfterFirstAnswer: fields.lockAfterFirstAnswer ?? false,
   });
 }
 
@@ -175,5 +177,66 @@ describe('ChoiceMessage', () => {
   it('shows no response count on a question from someone else', async () => {
     await renderChoice(choice({ responses: [answer('d1')] }), true);
     expect(screen.queryByText('1 response')).not.toBeOnTheScreen();
+  });
+});
+
+describe('ChoiceMessage that takes one answer only', () => {
+  const box = (name: string) => screen.getByRole('checkbox', { name });
+  const sendAnswer = () => screen.getByRole('button', { name: 'Send answer' });
+
+  it('multiple choice: taps select without sending, and the button sends the whole selection once', async () => {
+    const onAnswer = await renderRecorded(choice({ lockAfterFirstAnswer: true }));
+    expect(sendAnswer()).toBeDisabled();
+    await fireEvent.press(box('Morning shift'));
+    await fireEvent.press(box('Night shift'));
+    await fireEvent.press(box('Evening shift'));
+    await fireEvent.press(box('Evening shift'));
+    expect(onAnswer).not.toHaveBeenCalled();
+    expect(box('Morning shift')).toBeChecked();
+    expect(box('Night shift')).toBeChecked();
+
+    await fireEvent.press(sendAnswer());
+    expect(onAnswer.mock.calls).toEqual([[['a', 'c']]]);
+    // Answered: the stored answer shows, and further taps change nothing and send nothing.
+    expect(screen.queryByRole('button', { name: 'Send answer' })).not.toBeOnTheScreen();
+    expect(screen.getByText('This answer can no longer be changed.')).toBeOnTheScreen();
+    await fireEvent.press(box('Evening shift'));
+    expect(box('Evening shift')).not.toBeChecked();
+    expect(onAnswer).toHaveBeenCalledTimes(1);
+  });
+
+  it('keeps the selection and the button when the answer fails, so it can be sent again', async () => {
+    const { calls, onAnswer } = pendingAnswers();
+    await renderWithUi(
+      <ChoiceMessage
+        message={choice({ lockAfterFirstAnswer: true })}
+        canAnswer
+        onAnswer={onAnswer}
+      />,
+    );
+    await fireEvent.press(box('Morning shift'));
+    await fireEvent.press(sendAnswer());
+    expect(sendAnswer()).toBeDisabled();
+    await act(async () => calls[0]?.reject(new Error('offline')));
+    expect(sendAnswer()).toBeEnabled();
+  });
+
+  it('single choice still sends with the tap, and is fixed once answered', async () => {
+    const onAnswer = await renderRecorded(
+      choice({ choiceType: 'single', lockAfterFirstAnswer: true }),
+    );
+    expect(screen.queryByRole('button', { name: 'Send answer' })).not.toBeOnTheScreen();
+    await fireEvent.press(screen.getByRole('radio', { name: 'Night shift' }));
+    await fireEvent.press(screen.getByRole('radio', { name: 'Morning shift' }));
+    expect(onAnswer.mock.calls).toEqual([[['c']]]);
+    expect(screen.getByRole('radio', { name: 'Night shift' })).toBeChecked();
+  });
+
+  it('a question that can be answered again keeps sending on each tap', async () => {
+    const onAnswer = await renderRecorded(choice({}));
+    await fireEvent.press(box('Morning shift'));
+    await fireEvent.press(box('Night shift'));
+    expect(onAnswer.mock.calls).toEqual([[['a']], [['a', 'c']]]);
+    expect(screen.queryByRole('button', { name: 'Send answer' })).not.toBeOnTheScreen();
   });
 });

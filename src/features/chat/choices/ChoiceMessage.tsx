@@ -1,6 +1,6 @@
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, Text, View } from 'react-native';
-import { ActivityIndicator, Icon } from 'react-native-paper';
+import { ActivityIndicator, Button, Icon } from 'react-native-paper';
 
 import { bestEffort } from '../../../lib/bestEffort';
 import type { ChatMessage } from '../../../data/models/ChatMessage';
@@ -17,12 +17,23 @@ export interface ChoiceMessageProps {
   readonly onAnswer: (choiceIds: readonly string[]) => Promise<void>;
 }
 
+export const choiceTexts = {
+  sendAnswer: 'Send answer',
+  chooseThenSend:
+    'Choose every option that applies, then send: the answer cannot be changed afterwards.',
+  answerFixed: 'This answer can no longer be changed.',
+} as const;
+
 /** "1 response", "2 responses". */
 export function responseCountText(count: number): string {
   return `${count} response${count === 1 ? '' : 's'}`;
 }
 
-/** A choice question with its options; each tap sends the new selection at once. */
+/**
+ * A choice question with its options. Each tap sends the new selection at once, except on a
+ * multiple-choice question that takes one answer only: there taps select, and one button sends
+ * the whole selection. Such a question, once answered, shows the stored answer and takes no taps.
+ */
 export function ChoiceMessage({
   message,
   canAnswer,
@@ -50,9 +61,28 @@ export function ChoiceMessage({
   }, [adoptStored, storedKey]);
 
   const single = message.choiceType === 'single';
+  const answerFixed = message.lockAfterFirstAnswer && message.myChoiceIds.length > 0;
+  const selectThenSend = message.lockAfterFirstAnswer && !single && !answerFixed;
+  const tappable = canAnswer && !answerFixed;
+
+  const _submit = async (choiceIds: readonly string[]): Promise<void> => {
+    busyNow.current = true;
+    setBusy(true);
+    try {
+      await onAnswer(choiceIds);
+    } finally {
+      if (shown.current) {
+        busyNow.current = false;
+        setBusy(false);
+        // The store holds the answer by now; a later change of it is taken by the effect above.
+        // A one-time answer that did not go keeps the user's selection for another try.
+        if (!selectThenSend || storedNow.current.length > 0) adoptStored();
+      }
+    }
+  };
 
   const _select = async (optionId: string): Promise<void> => {
-    if (!canAnswer || busyNow.current) return;
+    if (!tappable || busyNow.current) return;
     const copy = [...selectedNow.current];
     let next: string[];
     if (single) next = [optionId];
@@ -60,19 +90,15 @@ export function ChoiceMessage({
       next = copy.includes(optionId) ? copy.filter((id) => id !== optionId) : [...copy, optionId];
     selectedNow.current = next;
     setSelected(next);
-    if (next.length === 0) return;
-    busyNow.current = true;
-    setBusy(true);
-    try {
-      await onAnswer(next);
-    } finally {
-      if (shown.current) {
-        busyNow.current = false;
-        setBusy(false);
-        // The store holds the answer by now; a later change of it is taken by the effect above.
-        adoptStored();
-      }
-    }
+    // Only the button sends a question that takes one answer: a tap is not that answer yet.
+    if (next.length === 0 || selectThenSend) return;
+    await _submit(next);
+  };
+
+  const _sendSelection = async (): Promise<void> => {
+    const chosen = selectedNow.current;
+    if (!selectThenSend || !canAnswer || busyNow.current || chosen.length === 0) return;
+    await _submit(chosen);
   };
 
   return (
@@ -91,7 +117,7 @@ export function ChoiceMessage({
             accessibilityLabel={option.label}
             accessibilityState={{
               checked: isSelected,
-              disabled: !canAnswer,
+              disabled: !tappable,
               busy: busy && isSelected,
             }}
             // The browser build reads the ARIA form of the state.
@@ -126,7 +152,7 @@ export function ChoiceMessage({
             >
               {option.label}
             </Text>
-            {busy && isSelected ? (
+            {busy && isSelected && !selectThenSend ? (
               <View style={{ marginLeft: 'auto', paddingLeft: 8 }}>
                 <ActivityIndicator size={14} color={brandColors.text} />
               </View>
@@ -134,6 +160,47 @@ export function ChoiceMessage({
           </Pressable>
         );
       })}
+      {canAnswer && selectThenSend ? (
+        <View style={{ marginTop: 8, gap: 8 }}>
+          <Text
+            style={{
+              fontFamily: interFamily('400'),
+              fontSize: 12,
+              lineHeight: 16,
+              color: brandColors.metaText,
+            }}
+          >
+            {choiceTexts.chooseThenSend}
+          </Text>
+          <Button
+            mode="contained"
+            compact
+            accessibilityLabel={choiceTexts.sendAnswer}
+            disabled={selected.length === 0 || busy}
+            loading={busy}
+            buttonColor={brandColors.ink}
+            textColor={brandColors.white}
+            style={{ alignSelf: 'flex-start' }}
+            onPress={() =>
+              void bestEffort(_sendSelection(), 'the chat screen reports a failed answer')
+            }
+          >
+            {choiceTexts.sendAnswer}
+          </Button>
+        </View>
+      ) : null}
+      {canAnswer && answerFixed ? (
+        <Text
+          style={{
+            marginTop: 8,
+            fontFamily: interFamily('400'),
+            fontSize: 12,
+            color: brandColors.metaText,
+          }}
+        >
+          {choiceTexts.answerFixed}
+        </Text>
+      ) : null}
       {!canAnswer && message.responses.length > 0 ? (
         <Text
           style={{

@@ -34,7 +34,7 @@ export function canvasKitSkia(): Promise<Skia> {
 }
 
 const FILES: Readonly<Record<string, string>> = {
-  'assets/images/logo.jpg': 'assets/images/logo.jpg',
+  'assets/branding/splash-icon.png': 'assets/branding/splash-icon.png',
   'fonts/Roboto_400Regular.ttf':
     'node_modules/@expo-google-fonts/roboto/400Regular/Roboto_400Regular.ttf',
   'fonts/Roboto_700Bold.ttf': 'node_modules/@expo-google-fonts/roboto/700Bold/Roboto_700Bold.ttf',

@@ -4,7 +4,7 @@
  * Prints, per case, the parsed stamp as local "yyyy-MM-dd HH:mm" (or null) and whether it lies in
  * the same hour as the given local time.
  */
-import { format } from 'date-fns';
+import { format } from 'date-fns/format';
 
 import { isSameDateHour, parseCheckInStamp, timezoneOffsetMinutes } from '../checkInStamp';
 

@@ -7,11 +7,12 @@ export function pixels(width: number, height: number, color: (x: number, y: numb
   const rgba = new Uint8Array(width * height * 4);
   for (let y = 0; y < height; y += 1) {
     for (let x = 0; x < width; x += 1) {
-      const [r, g, b] = color(x, y);
+      // Indexed reads: destructuring runs the array iterator for every pixel of a large photo.
+      const rgb = color(x, y);
       const i = (y * width + x) * 4;
-      rgba[i] = r;
-      rgba[i + 1] = g;
-      rgba[i + 2] = b;
+      rgba[i] = rgb[0];
+      rgba[i + 1] = rgb[1];
+      rgba[i + 2] = rgb[2];
       rgba[i + 3] = 255;
     }
   }
