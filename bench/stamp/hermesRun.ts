@@ -19,12 +19,16 @@ const HERMES_DIR = path.join(
   `${process.platform === 'darwin' ? 'osx' : 'linux64'}-bin`,
 );
 
-/** Milliseconds our encoder takes for a width × height scene under Hermes, and the file's size. */
+/**
+ * Milliseconds our encoder takes for a width × height scene under Hermes (the median of `runs`
+ * runs, each in a VM of its own, and every run's figure), and the file's size.
+ */
 export function hermesEncodeMs(
   dir: string,
   width: number,
   height: number,
-): { ms: number; bytes: number } | null {
+  runs = 1,
+): { ms: number; runs: number[]; bytes: number } | null {
   const hermes = path.join(HERMES_DIR, 'hermes');
   const hermesc = path.join(HERMES_DIR, 'hermesc');
   if (!existsSync(hermes) || !existsSync(hermesc)) return null;
@@ -48,8 +52,15 @@ export function hermesEncodeMs(
   const bytecode = path.join(dir, `hermes_${width}x${height}.hbc`);
   writeFileSync(source, lowered);
   execFileSync(hermesc, ['-O', '-emit-binary', '-out', bytecode, source]);
-  const [ms = 'NaN', size = 'NaN'] = execFileSync(hermes, [bytecode], { encoding: 'utf8' })
-    .trim()
-    .split(' ');
-  return { ms: Number(ms), bytes: Number(size) };
+  const times: number[] = [];
+  let bytes = NaN;
+  for (let run = 0; run < runs; run += 1) {
+    const [ms = 'NaN', size = 'NaN'] = execFileSync(hermes, [bytecode], { encoding: 'utf8' })
+      .trim()
+      .split(' ');
+    times.push(Number(ms));
+    bytes = Number(size);
+  }
+  const sorted = [...times].sort((a, b) => a - b);
+  return { ms: sorted[Math.floor(sorted.length / 2)] ?? NaN, runs: times, bytes };
 }

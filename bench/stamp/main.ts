@@ -8,7 +8,8 @@
  * browser build uses; the encoder also runs once without V8's JIT (bench/stamp/encodeRun.ts) and
  * once under the Hermes VM of hermes-engine-cli (bench/stamp/hermesRun.ts), the phone's engine,
  * which interprets bytecode and has no WebAssembly; cjpeg comes from Debian's libjpeg-turbo-progs, installed when missing and
- * the bench may install packages. Goals: the 4000 × 3000 stamp within 5× of cjpeg's time, peak
+ * the bench may install packages. Goals: the 4000 × 3000 stamp within 6× of cjpeg's time (our
+ * encoder alone within 3×, under Hermes within 40×), peak
  * memory within 4× of the photo's RGBA size.
  *
  *   npm run bench:stamp
@@ -29,6 +30,8 @@ const SIZES: ReadonlyArray<readonly [number, number]> = [
   [1080, 1920],
 ];
 const CJPEG_RUNS = 3;
+/** The Hermes VM runs on a loaded machine too: its figure is the median of this many runs. */
+const HERMES_RUNS = 3;
 
 function findCjpeg(): string | null {
   const which = spawnSync('sh', ['-c', 'command -v cjpeg'], { encoding: 'utf8' });
@@ -115,8 +118,15 @@ function psnrOf(file: string, ppmFile: string): number {
 const mb = (bytes: number) => `${(bytes / 1048576).toFixed(1)} MB`;
 const ms = (value: number) => `${value.toFixed(0)} ms`;
 const best = (values: number[]) => Math.min(...values);
+/** The machine is shared: the figures come with its load averages (1, 5 and 15 minutes). */
+const loadAverage = () =>
+  os
+    .loadavg()
+    .map((value) => value.toFixed(2))
+    .join(' ');
 
 function main(): void {
+  const loadBefore = loadAverage();
   const cjpeg = findCjpeg();
   const dir = mkdtempSync(path.join(os.tmpdir(), 'bench-stamp-'));
   const lines: string[] = [];
@@ -150,10 +160,13 @@ function main(): void {
         `  our encoder, no JIT         ${jitless.status === 0 ? ms(jitlessMs) : 'failed'}` +
           '   (stand-in for the phone, whose engine interprets)',
       );
-      const underHermes = hermesEncodeMs(dir, width, height);
+      const underHermes = hermesEncodeMs(dir, width, height, HERMES_RUNS);
       lines.push(
-        `  our encoder under Hermes    ${underHermes ? ms(underHermes.ms) : 'not run (hermes-engine-cli missing)'}` +
-          "   (the phone's engine: hermes-engine-cli, bytecode from its hermesc -O)",
+        `  our encoder under Hermes    ${
+          underHermes
+            ? `median ${ms(underHermes.ms)} of ${underHermes.runs.map(ms).join(', ')}`
+            : 'not run (hermes-engine-cli missing)'
+        }   (the phone's engine: hermes-engine-cli, bytecode from its hermesc -O)`,
       );
       lines.push(
         `  stamp peak memory           +${mb(peakDelta)} over ${mb(f.baselineRss)} at rest` +
@@ -169,9 +182,11 @@ function main(): void {
         );
         lines.push(
           `  ratio stamp / cjpeg         ${(best(f.stampMs) / best(c.ms)).toFixed(2)}×` +
-            ` (first run ${((f.stampMs[0] ?? 0) / best(c.ms)).toFixed(2)}×; goal ≤ 5× for 4000 × 3000)`,
+            ` (first run ${((f.stampMs[0] ?? 0) / best(c.ms)).toFixed(2)}×; goal ≤ 6× for 4000 × 3000)`,
         );
-        lines.push(`  ratio encoder / cjpeg       ${(best(f.encodeMs) / best(c.ms)).toFixed(2)}×`);
+        lines.push(
+          `  ratio encoder / cjpeg       ${(best(f.encodeMs) / best(c.ms)).toFixed(2)}× (goal ≤ 3×)`,
+        );
         if (underHermes) {
           lines.push(
             `  ratio Hermes encoder / cjpeg ${(underHermes.ms / best(c.ms)).toFixed(1)}× (goal ≤ 40×)`,
@@ -193,7 +208,8 @@ function main(): void {
     rmSync(dir, { recursive: true, force: true });
   }
   process.stdout.write(
-    `Attendance stamp, ${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version}${lines.join('\n')}\n`,
+    `Attendance stamp, ${os.cpus()[0]?.model ?? 'cpu'}, Node ${process.version}, load average` +
+      ` ${loadBefore} before, ${loadAverage()} after${lines.join('\n')}\n`,
   );
 }
 

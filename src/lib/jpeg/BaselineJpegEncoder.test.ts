@@ -32,6 +32,40 @@ function psnr(a: Uint8Array, b: Uint8Array): number {
   return 10 * Math.log10((255 * 255) / (sum / count));
 }
 
+/** Contents for the digest table: a photo-like scene, a checkerboard of extremes, noise. */
+function content(kind: string, width: number, height: number): Uint8Array {
+  const rgba = new Uint8Array(width * height * 4);
+  let seed = 11;
+  for (let y = 0; y < height; y += 1) {
+    for (let x = 0; x < width; x += 1) {
+      seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+      const n = (seed >> 16) & 255;
+      const i = (y * width + x) * 4;
+      let rgb: [number, number, number];
+      if (kind === 'scene') {
+        rgb = [(x * 3 + (n & 7)) & 255, (y * 5 + (n >> 5)) & 255, (90 + ((x + y) % 40)) & 255];
+      } else if (kind === 'checker') {
+        const v = (x ^ y) & 1 ? 255 : 0;
+        rgb = [v, 255 - v, v];
+      } else {
+        rgb = [n, (n * 7) & 255, (n * 13) & 255];
+      }
+      rgba[i] = rgb[0];
+      rgba[i + 1] = rgb[1];
+      rgba[i + 2] = rgb[2];
+      rgba[i + 3] = 128;
+    }
+  }
+  return rgba;
+}
+
+/** FNV-1a over the bytes, as eight hex digits. */
+function digest(bytes: Uint8Array): string {
+  let h = 0x811c9dc5;
+  for (const b of bytes) h = Math.imul(h ^ b, 0x01000193) >>> 0;
+  return h.toString(16).padStart(8, '0');
+}
+
 describe('BaselineJpegEncoder', () => {
   it.each([
     [64, 48],
@@ -102,5 +136,36 @@ describe('BaselineJpegEncoder', () => {
     ['rows missing', () => new BaselineJpegEncoder(4, 4).finish()],
   ])('refuses %s', (_case, run) => {
     expect(run).toThrow(RangeError);
+  });
+
+  // Digests of the files this encoder wrote before its inner loops were rearranged for speed: any
+  // change of a single output byte (rounding, tables, edge repetition, bit writer) shows here.
+  it.each([
+    ['scene', 64, 48, 92, '6b75215c'],
+    ['scene', 13, 9, 92, 'bb605bed'],
+    ['scene', 97, 33, 95, 'fbcf0cc9'],
+    ['scene', 123, 77, 92, 'f51ae9a1'],
+    ['checker', 40, 24, 100, 'd43d0586'],
+    ['checker', 17, 31, 1, '574341ec'],
+    ['noise', 50, 37, 92, '07275ae8'],
+    ['noise', 31, 64, 95, '649401d2'],
+  ])('writes the same bytes as before for %s %d × %d at quality %d', (kind, w, h, q, expected) => {
+    expect(digest(encodeBaselineJpeg(content(kind, w, h), w, h, q))).toBe(expected);
+  });
+
+  it('reads a strip that does not start on a word boundary like any other', () => {
+    const w = 21;
+    const h = 19;
+    const rgba = scene(w, h);
+    const shifted = new Uint8Array(rgba.length + 1).subarray(1);
+    shifted.set(rgba);
+    expect(shifted.byteOffset % 4).not.toBe(0);
+    expect(encodeBaselineJpeg(shifted, w, h)).toEqual(encodeBaselineJpeg(rgba, w, h));
+  });
+
+  it('encodes the largest coefficients there are (quality 100, extreme checkerboards)', () => {
+    const rgba = content('checker', 64, 64);
+    const decoded = jpeg.decode(encodeBaselineJpeg(rgba, 64, 64, 100), { useTArray: true });
+    expect(psnr(rgba, decoded.data)).toBeGreaterThan(30);
   });
 });

@@ -83,6 +83,13 @@ export function scaledQuantTable(base: readonly number[], quality: number): Uint
 interface HuffmanCodes {
   readonly code: Uint16Array;
   readonly size: Uint8Array;
+  /**
+   * For a symbol whose low four bits give the size of the value bits that follow its code word:
+   * the code word shifted left by that size, and the code word's length plus that size. One table
+   * read then places both, with the value bits ORed in below.
+   */
+  readonly shiftedCode: Int32Array;
+  readonly totalSize: Uint8Array;
 }
 
 /** Code words of a table given as counts per length and symbols (the standard's procedure). */
@@ -102,7 +109,13 @@ function huffmanCodes(counts: readonly number[], values: readonly number[]): Huf
     }
     next <<= 1;
   }
-  return { code, size };
+  const shiftedCode = new Int32Array(256);
+  const totalSize = new Uint8Array(256);
+  for (let symbol = 0; symbol < 256; symbol += 1) {
+    shiftedCode[symbol] = code[symbol]! << (symbol & 15);
+    totalSize[symbol] = size[symbol]! + (symbol & 15);
+  }
+  return { code, size, shiftedCode, totalSize };
 }
 
 const DC_LUMA = huffmanCodes(DC_LUMA_COUNTS, DC_LUMA_VALUES);
@@ -126,94 +139,481 @@ function divisors(zigzagTable: Uint8Array): Float64Array {
   return out;
 }
 
-/** In-place forward DCT of one 8×8 block (the AAN float algorithm), rows then columns. */
-function forwardDct(d: Float64Array): void {
-  // Each sample is read once into a local: the phone's interpreter pays for every array access.
-  for (let p = 0; p < 64; p += 8) {
-    const d0 = d[p]!;
-    const d1 = d[p + 1]!;
-    const d2 = d[p + 2]!;
-    const d3 = d[p + 3]!;
-    const d4 = d[p + 4]!;
-    const d5 = d[p + 5]!;
-    const d6 = d[p + 6]!;
-    const d7 = d[p + 7]!;
-    const tmp0 = d0 + d7;
-    const tmp7 = d0 - d7;
-    const tmp1 = d1 + d6;
-    const tmp6 = d1 - d6;
-    const tmp2 = d2 + d5;
-    const tmp5 = d2 - d5;
-    const tmp3 = d3 + d4;
-    const tmp4 = d3 - d4;
-    let tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    let tmp11 = tmp1 + tmp2;
-    let tmp12 = tmp1 - tmp2;
-    d[p] = tmp10 + tmp11;
-    d[p + 4] = tmp10 - tmp11;
-    const z1 = (tmp12 + tmp13) * 0.707106781;
-    d[p + 2] = tmp13 + z1;
-    d[p + 6] = tmp13 - z1;
-    tmp10 = tmp4 + tmp5;
-    tmp11 = tmp5 + tmp6;
-    tmp12 = tmp6 + tmp7;
-    const z5 = (tmp10 - tmp12) * 0.382683433;
-    const z2 = 0.5411961 * tmp10 + z5;
-    const z4 = 1.306562965 * tmp12 + z5;
-    const z3 = tmp11 * 0.707106781;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    d[p + 5] = z13 + z2;
-    d[p + 3] = z13 - z2;
-    d[p + 1] = z11 + z4;
-    d[p + 7] = z11 - z4;
-  }
-  for (let p = 0; p < 8; p += 1) {
-    const d0 = d[p]!;
-    const d1 = d[p + 8]!;
-    const d2 = d[p + 16]!;
-    const d3 = d[p + 24]!;
-    const d4 = d[p + 32]!;
-    const d5 = d[p + 40]!;
-    const d6 = d[p + 48]!;
-    const d7 = d[p + 56]!;
-    const tmp0 = d0 + d7;
-    const tmp7 = d0 - d7;
-    const tmp1 = d1 + d6;
-    const tmp6 = d1 - d6;
-    const tmp2 = d2 + d5;
-    const tmp5 = d2 - d5;
-    const tmp3 = d3 + d4;
-    const tmp4 = d3 - d4;
-    let tmp10 = tmp0 + tmp3;
-    const tmp13 = tmp0 - tmp3;
-    let tmp11 = tmp1 + tmp2;
-    let tmp12 = tmp1 - tmp2;
-    d[p] = tmp10 + tmp11;
-    d[p + 32] = tmp10 - tmp11;
-    const z1 = (tmp12 + tmp13) * 0.707106781;
-    d[p + 16] = tmp13 + z1;
-    d[p + 48] = tmp13 - z1;
-    tmp10 = tmp4 + tmp5;
-    tmp11 = tmp5 + tmp6;
-    tmp12 = tmp6 + tmp7;
-    const z5 = (tmp10 - tmp12) * 0.382683433;
-    const z2 = 0.5411961 * tmp10 + z5;
-    const z4 = 1.306562965 * tmp12 + z5;
-    const z3 = tmp11 * 0.707106781;
-    const z11 = tmp7 + z3;
-    const z13 = tmp7 - z3;
-    d[p + 40] = z13 + z2;
-    d[p + 24] = z13 - z2;
-    d[p + 8] = z11 + z4;
-    d[p + 56] = z11 - z4;
+/**
+ * Quantised coefficients are kept with this offset added: storing `x + OFFSET + 0.5` into a
+ * Uint16Array truncates it, which rounds x to the nearest integer (halves up) for |x| < OFFSET,
+ * exactly as `((x + OFFSET + 0.5) | 0) - OFFSET` would, with no rounding call or `| 0` per
+ * coefficient. Coefficients stay within ±2048.
+ */
+const OFFSET = 16384;
+/** The value tables below cover every coefficient and DC difference from −VALUE_RANGE up. */
+const VALUE_RANGE = 4096;
+/** A stored coefficient (value + OFFSET) minus this is its index in the value tables. */
+const VALUE_BIAS = OFFSET - VALUE_RANGE;
+/** Magnitude category (bit length of |v|) of each value v, at v + VALUE_RANGE. */
+const CATEGORY = new Uint8Array(2 * VALUE_RANGE);
+/** The category's low bits that stand for v (one's complement when v < 0), at v + VALUE_RANGE. */
+const VALUE_BITS = new Uint16Array(2 * VALUE_RANGE);
+for (let v = -VALUE_RANGE; v < VALUE_RANGE; v += 1) {
+  const magnitude = v < 0 ? -v : v;
+  const size = magnitude === 0 ? 0 : 32 - Math.clz32(magnitude);
+  CATEGORY[v + VALUE_RANGE] = size;
+  VALUE_BITS[v + VALUE_RANGE] = (v < 0 ? v + (1 << size) - 1 : v) & ((1 << size) - 1);
+}
+
+/**
+ * The DCT's column pass over a row of blocks, each output quantised straight into its zig-zag
+ * place (see OFFSET). Spelled out for all eight columns with the divisors in locals: the phone's
+ * engine pays for every array access and every index computed, and this runs for every sample.
+ */
+function quantiseBlocks(
+  blocks: readonly Float64Array[],
+  coefficients: readonly Uint16Array[],
+  count: number,
+  div: Float64Array,
+): void {
+  const round = OFFSET + 0.5;
+  const m0 = div[0]!;
+  const m1 = div[1]!;
+  const m2 = div[2]!;
+  const m3 = div[3]!;
+  const m4 = div[4]!;
+  const m5 = div[5]!;
+  const m6 = div[6]!;
+  const m7 = div[7]!;
+  const m8 = div[8]!;
+  const m9 = div[9]!;
+  const m10 = div[10]!;
+  const m11 = div[11]!;
+  const m12 = div[12]!;
+  const m13 = div[13]!;
+  const m14 = div[14]!;
+  const m15 = div[15]!;
+  const m16 = div[16]!;
+  const m17 = div[17]!;
+  const m18 = div[18]!;
+  const m19 = div[19]!;
+  const m20 = div[20]!;
+  const m21 = div[21]!;
+  const m22 = div[22]!;
+  const m23 = div[23]!;
+  const m24 = div[24]!;
+  const m25 = div[25]!;
+  const m26 = div[26]!;
+  const m27 = div[27]!;
+  const m28 = div[28]!;
+  const m29 = div[29]!;
+  const m30 = div[30]!;
+  const m31 = div[31]!;
+  const m32 = div[32]!;
+  const m33 = div[33]!;
+  const m34 = div[34]!;
+  const m35 = div[35]!;
+  const m36 = div[36]!;
+  const m37 = div[37]!;
+  const m38 = div[38]!;
+  const m39 = div[39]!;
+  const m40 = div[40]!;
+  const m41 = div[41]!;
+  const m42 = div[42]!;
+  const m43 = div[43]!;
+  const m44 = div[44]!;
+  const m45 = div[45]!;
+  const m46 = div[46]!;
+  const m47 = div[47]!;
+  const m48 = div[48]!;
+  const m49 = div[49]!;
+  const m50 = div[50]!;
+  const m51 = div[51]!;
+  const m52 = div[52]!;
+  const m53 = div[53]!;
+  const m54 = div[54]!;
+  const m55 = div[55]!;
+  const m56 = div[56]!;
+  const m57 = div[57]!;
+  const m58 = div[58]!;
+  const m59 = div[59]!;
+  const m60 = div[60]!;
+  const m61 = div[61]!;
+  const m62 = div[62]!;
+  const m63 = div[63]!;
+  for (let b = 0; b < count; b += 1) {
+    const d = blocks[b]!;
+    const q = coefficients[b]!;
+    {
+      const d0 = d[0]!;
+      const d1 = d[8]!;
+      const d2 = d[16]!;
+      const d3 = d[24]!;
+      const d4 = d[32]!;
+      const d5 = d[40]!;
+      const d6 = d[48]!;
+      const d7 = d[56]!;
+      const tmp0 = d0 + d7;
+      const tmp7 = d0 - d7;
+      const tmp1 = d1 + d6;
+      const tmp6 = d1 - d6;
+      const tmp2 = d2 + d5;
+      const tmp5 = d2 - d5;
+      const tmp3 = d3 + d4;
+      const tmp4 = d3 - d4;
+      let tmp10 = tmp0 + tmp3;
+      const tmp13 = tmp0 - tmp3;
+      let tmp11 = tmp1 + tmp2;
+      let tmp12 = tmp1 - tmp2;
+      q[0] = (tmp10 + tmp11) * m0 + round;
+      q[10] = (tmp10 - tmp11) * m32 + round;
+      const z1 = (tmp12 + tmp13) * 0.707106781;
+      q[3] = (tmp13 + z1) * m16 + round;
+      q[21] = (tmp13 - z1) * m48 + round;
+      tmp10 = tmp4 + tmp5;
+      tmp11 = tmp5 + tmp6;
+      tmp12 = tmp6 + tmp7;
+      const z5 = (tmp10 - tmp12) * 0.382683433;
+      const z2 = 0.5411961 * tmp10 + z5;
+      const z4 = 1.306562965 * tmp12 + z5;
+      const z3 = tmp11 * 0.707106781;
+      const z11 = tmp7 + z3;
+      const z13 = tmp7 - z3;
+      q[20] = (z13 + z2) * m40 + round;
+      q[9] = (z13 - z2) * m24 + round;
+      q[2] = (z11 + z4) * m8 + round;
+      q[35] = (z11 - z4) * m56 + round;
+    }
+    {
+      const d0 = d[1]!;
+      const d1 = d[9]!;
+      const d2 = d[17]!;
+      const d3 = d[25]!;
+      const d4 = d[33]!;
+      const d5 = d[41]!;
+      const d6 = d[49]!;
+      const d7 = d[57]!;
+      const tmp0 = d0 + d7;
+      const tmp7 = d0 - d7;
+      const tmp1 = d1 + d6;
+      const tmp6 = d1 - d6;
+      const tmp2 = d2 + d5;
+      const tmp5 = d2 - d5;
+      const tmp3 = d3 + d4;
+      const tmp4 = d3 - d4;
+      let tmp10 = tmp0 + tmp3;
+      const tmp13 = tmp0 - tmp3;
+      let tmp11 = tmp1 + tmp2;
+      let tmp12 = tmp1 - tmp2;
+      q[1] = (tmp10 + tmp11) * m1 + round;
+      q[19] = (tmp10 - tmp11) * m33 + round;
+      const z1 = (tmp12 + tmp13) * 0.707106781;
+      q[8] = (tmp13 + z1) * m17 + round;
+      q[34] = (tmp13 - z1) * m49 + round;
+      tmp10 = tmp4 + tmp5;
+      tmp11 = tmp5 + tmp6;
+      tmp12 = tmp6 + tmp7;
+      const z5 = (tmp10 - tmp12) * 0.382683433;
+      const z2 = 0.5411961 * tmp10 + z5;
+      const z4 = 1.306562965 * tmp12 + z5;
+      const z3 = tmp11 * 0.707106781;
+      const z11 = tmp7 + z3;
+      const z13 = tmp7 - z3;
+      q[22] = (z13 + z2) * m41 + round;
+      q[11] = (z13 - z2) * m25 + round;
+      q[4] = (z11 + z4) * m9 + round;
+      q[36] = (z11 - z4) * m57 + round;
+    }
+    {
+      const d0 = d[2]!;
+      const d1 = d[10]!;
+      const d2 = d[18]!;
+      const d3 = d[26]!;
+      const d4 = d[34]!;
+      const d5 = d[42]!;
+      const d6 = d[50]!;
+      const d7 = d[58]!;
+      const tmp0 = d0 + d7;
+      const tmp7 = d0 - d7;
+      const tmp1 = d1 + d6;
+      const tmp6 = d1 - d6;
+      const tmp2 = d2 + d5;
+      const tmp5 = d2 - d5;
+      const tmp3 = d3 + d4;
+      const tmp4 = d3 - d4;
+      let tmp10 = tmp0 + tmp3;
+      const tmp13 = tmp0 - tmp3;
+      let tmp11 = tmp1 + tmp2;
+      let tmp12 = tmp1 - tmp2;
+      q[5] = (tmp10 + tmp11) * m2 + round;
+      q[23] = (tmp10 - tmp11) * m34 + round;
+      const z1 = (tmp12 + tmp13) * 0.707106781;
+      q[12] = (tmp13 + z1) * m18 + round;
+      q[37] = (tmp13 - z1) * m50 + round;
+      tmp10 = tmp4 + tmp5;
+      tmp11 = tmp5 + tmp6;
+      tmp12 = tmp6 + tmp7;
+      const z5 = (tmp10 - tmp12) * 0.382683433;
+      const z2 = 0.5411961 * tmp10 + z5;
+      const z4 = 1.306562965 * tmp12 + z5;
+      const z3 = tmp11 * 0.707106781;
+      const z11 = tmp7 + z3;
+      const z13 = tmp7 - z3;
+      q[33] = (z13 + z2) * m42 + round;
+      q[18] = (z13 - z2) * m26 + round;
+      q[7] = (z11 + z4) * m10 + round;
+      q[48] = (z11 - z4) * m58 + round;
+    }
+    {
+      const d0 = d[3]!;
+      const d1 = d[11]!;
+      const d2 = d[19]!;
+      const d3 = d[27]!;
+      const d4 = d[35]!;
+      const d5 = d[43]!;
+      const d6 = d[51]!;
+      const d7 = d[59]!;
+      const tmp0 = d0 + d7;
+      const tmp7 = d0 - d7;
+      const tmp1 = d1 + d6;
+      const tmp6 = d1 - d6;
+      const tmp2 = d2 + d5;
+      const tmp5 = d2 - d5;
+      const tmp3 = d3 + d4;
+      const tmp4 = d3 - d4;
+      let tmp10 = tmp0 + tmp3;
+      const tmp13 = tmp0 - tmp3;
+      let tmp11 = tmp1 + tmp2;
+      let tmp12 = tmp1 - tmp2;
+      q[6] = (tmp10 + tmp11) * m3 + round;
+      q[32] = (tmp10 - tmp11) * m35 + round;
+      const z1 = (tmp12 + tmp13) * 0.707106781;
+      q[17] = (tmp13 + z1) * m19 + round;
+      q[47] = (tmp13 - z1) * m51 + round;
+      tmp10 = tmp4 + tmp5;
+      tmp11 = tmp5 + tmp6;
+      tmp12 = tmp6 + tmp7;
+      const z5 = (tmp10 - tmp12) * 0.382683433;
+      const z2 = 0.5411961 * tmp10 + z5;
+      const z4 = 1.306562965 * tmp12 + z5;
+      const z3 = tmp11 * 0.707106781;
+      const z11 = tmp7 + z3;
+      const z13 = tmp7 - z3;
+      q[38] = (z13 + z2) * m43 + round;
+      q[24] = (z13 - z2) * m27 + round;
+      q[13] = (z11 + z4) * m11 + round;
+      q[49] = (z11 - z4) * m59 + round;
+    }
+    {
+      const d0 = d[4]!;
+      const d1 = d[12]!;
+      const d2 = d[20]!;
+      const d3 = d[28]!;
+      const d4 = d[36]!;
+      const d5 = d[44]!;
+      const d6 = d[52]!;
+      const d7 = d[60]!;
+      const tmp0 = d0 + d7;
+      const tmp7 = d0 - d7;
+      const tmp1 = d1 + d6;
+      const tmp6 = d1 - d6;
+      const tmp2 = d2 + d5;
+      const tmp5 = d2 - d5;
+      const tmp3 = d3 + d4;
+      const tmp4 = d3 - d4;
+      let tmp10 = tmp0 + tmp3;
+      const tmp13 = tmp0 - tmp3;
+      let tmp11 = tmp1 + tmp2;
+      let tmp12 = tmp1 - tmp2;
+      q[14] = (tmp10 + tmp11) * m4 + round;
+      q[39] = (tmp10 - tmp11) * m36 + round;
+      const z1 = (tmp12 + tmp13) * 0.707106781;
+      q[25] = (tmp13 + z1) * m20 + round;
+      q[50] = (tmp13 - z1) * m52 + round;
+      tmp10 = tmp4 + tmp5;
+      tmp11 = tmp5 + tmp6;
+      tmp12 = tmp6 + tmp7;
+      const z5 = (tmp10 - tmp12) * 0.382683433;
+      const z2 = 0.5411961 * tmp10 + z5;
+      const z4 = 1.306562965 * tmp12 + z5;
+      const z3 = tmp11 * 0.707106781;
+      const z11 = tmp7 + z3;
+      const z13 = tmp7 - z3;
+      q[46] = (z13 + z2) * m44 + round;
+      q[31] = (z13 - z2) * m28 + round;
+      q[16] = (z11 + z4) * m12 + round;
+      q[57] = (z11 - z4) * m60 + round;
+    }
+    {
+      const d0 = d[5]!;
+      const d1 = d[13]!;
+      const d2 = d[21]!;
+      const d3 = d[29]!;
+      const d4 = d[37]!;
+      const d5 = d[45]!;
+      const d6 = d[53]!;
+      const d7 = d[61]!;
+      const tmp0 = d0 + d7;
+      const tmp7 = d0 - d7;
+      const tmp1 = d1 + d6;
+      const tmp6 = d1 - d6;
+      const tmp2 = d2 + d5;
+      const tmp5 = d2 - d5;
+      const tmp3 = d3 + d4;
+      const tmp4 = d3 - d4;
+      let tmp10 = tmp0 + tmp3;
+      const tmp13 = tmp0 - tmp3;
+      let tmp11 = tmp1 + tmp2;
+      let tmp12 = tmp1 - tmp2;
+      q[15] = (tmp10 + tmp11) * m5 + round;
+      q[45] = (tmp10 - tmp11) * m37 + round;
+      const z1 = (tmp12 + tmp13) * 0.707106781;
+      q[30] = (tmp13 + z1) * m21 + round;
+      q[56] = (tmp13 - z1) * m53 + round;
+      tmp10 = tmp4 + tmp5;
+      tmp11 = tmp5 + tmp6;
+      tmp12 = tmp6 + tmp7;
+      const z5 = (tmp10 - tmp12) * 0.382683433;
+      const z2 = 0.5411961 * tmp10 + z5;
+      const z4 = 1.306562965 * tmp12 + z5;
+      const z3 = tmp11 * 0.707106781;
+      const z11 = tmp7 + z3;
+      const z13 = tmp7 - z3;
+      q[51] = (z13 + z2) * m45 + round;
+      q[40] = (z13 - z2) * m29 + round;
+      q[26] = (z11 + z4) * m13 + round;
+      q[58] = (z11 - z4) * m61 + round;
+    }
+    {
+      const d0 = d[6]!;
+      const d1 = d[14]!;
+      const d2 = d[22]!;
+      const d3 = d[30]!;
+      const d4 = d[38]!;
+      const d5 = d[46]!;
+      const d6 = d[54]!;
+      const d7 = d[62]!;
+      const tmp0 = d0 + d7;
+      const tmp7 = d0 - d7;
+      const tmp1 = d1 + d6;
+      const tmp6 = d1 - d6;
+      const tmp2 = d2 + d5;
+      const tmp5 = d2 - d5;
+      const tmp3 = d3 + d4;
+      const tmp4 = d3 - d4;
+      let tmp10 = tmp0 + tmp3;
+      const tmp13 = tmp0 - tmp3;
+      let tmp11 = tmp1 + tmp2;
+      let tmp12 = tmp1 - tmp2;
+      q[27] = (tmp10 + tmp11) * m6 + round;
+      q[52] = (tmp10 - tmp11) * m38 + round;
+      const z1 = (tmp12 + tmp13) * 0.707106781;
+      q[41] = (tmp13 + z1) * m22 + round;
+      q[59] = (tmp13 - z1) * m54 + round;
+      tmp10 = tmp4 + tmp5;
+      tmp11 = tmp5 + tmp6;
+      tmp12 = tmp6 + tmp7;
+      const z5 = (tmp10 - tmp12) * 0.382683433;
+      const z2 = 0.5411961 * tmp10 + z5;
+      const z4 = 1.306562965 * tmp12 + z5;
+      const z3 = tmp11 * 0.707106781;
+      const z11 = tmp7 + z3;
+      const z13 = tmp7 - z3;
+      q[55] = (z13 + z2) * m46 + round;
+      q[44] = (z13 - z2) * m30 + round;
+      q[29] = (z11 + z4) * m14 + round;
+      q[62] = (z11 - z4) * m62 + round;
+    }
+    {
+      const d0 = d[7]!;
+      const d1 = d[15]!;
+      const d2 = d[23]!;
+      const d3 = d[31]!;
+      const d4 = d[39]!;
+      const d5 = d[47]!;
+      const d6 = d[55]!;
+      const d7 = d[63]!;
+      const tmp0 = d0 + d7;
+      const tmp7 = d0 - d7;
+      const tmp1 = d1 + d6;
+      const tmp6 = d1 - d6;
+      const tmp2 = d2 + d5;
+      const tmp5 = d2 - d5;
+      const tmp3 = d3 + d4;
+      const tmp4 = d3 - d4;
+      let tmp10 = tmp0 + tmp3;
+      const tmp13 = tmp0 - tmp3;
+      let tmp11 = tmp1 + tmp2;
+      let tmp12 = tmp1 - tmp2;
+      q[28] = (tmp10 + tmp11) * m7 + round;
+      q[54] = (tmp10 - tmp11) * m39 + round;
+      const z1 = (tmp12 + tmp13) * 0.707106781;
+      q[43] = (tmp13 + z1) * m23 + round;
+      q[61] = (tmp13 - z1) * m55 + round;
+      tmp10 = tmp4 + tmp5;
+      tmp11 = tmp5 + tmp6;
+      tmp12 = tmp6 + tmp7;
+      const z5 = (tmp10 - tmp12) * 0.382683433;
+      const z2 = 0.5411961 * tmp10 + z5;
+      const z4 = 1.306562965 * tmp12 + z5;
+      const z3 = tmp11 * 0.707106781;
+      const z11 = tmp7 + z3;
+      const z13 = tmp7 - z3;
+      q[60] = (z13 + z2) * m47 + round;
+      q[53] = (z13 - z2) * m31 + round;
+      q[42] = (z11 + z4) * m15 + round;
+      q[63] = (z11 - z4) * m63 + round;
+    }
   }
 }
+
+/** Views of 64 elements, one per block, over a row of blocks. */
+function blockViews<T extends Float64Array | Uint16Array>(row: T, count: number): T[] {
+  const views: T[] = [];
+  for (let b = 0; b < count; b += 1) views.push(row.subarray(b * 64, b * 64 + 64) as T);
+  return views;
+}
+
+/**
+ * Four stored coefficients that are all zero, read as one double (any other four give another
+ * bit pattern, and none of them is NaN). The quantised blocks are also seen as doubles, so a
+ * block's trailing zeros are found four coefficients per read.
+ */
+const FOUR_ZEROS = new Float64Array(new Uint16Array([OFFSET, OFFSET, OFFSET, OFFSET]).buffer)[0]!;
+
+/** The views of `blockViews` over the same memory, four coefficients to an element. */
+function groupViews(row: Uint16Array, count: number): Float64Array[] {
+  const views: Float64Array[] = [];
+  for (let b = 0; b < count; b += 1)
+    views.push(new Float64Array(row.buffer, row.byteOffset + b * 128, 16));
+  return views;
+}
+
+/** Whether this machine stores the low byte of a word first, as every phone and PC does. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/**
+ * The first `length` pixels of an RGBA strip as one word each, R in the low byte: a view of the
+ * strip where its memory allows, else a copy. One read then gives a whole pixel.
+ */
+function pixelWords(strip: Uint8Array, length: number): Uint32Array {
+  if (LITTLE_ENDIAN && (strip.byteOffset & 3) === 0) {
+    return new Uint32Array(strip.buffer, strip.byteOffset, length);
+  }
+  const words = new Uint32Array(length);
+  for (let p = 0, i = 0; p < length; p += 1, i += 4) {
+    words[p] = strip[i]! | (strip[i + 1]! << 8) | (strip[i + 2]! << 16);
+  }
+  return words;
+}
+
+/** Room one MCU can take in the output: three blocks of at most 64 × 27 bits, doubled for stuffing. */
+const MCU_ROOM = 3 * 512;
 
 /**
  * Encodes one picture. Feed it RGBA rows from the top with `addRows` (each strip but the last a
  * multiple of 8 rows), then `finish` gives the file. Alpha is ignored.
+ *
+ * Each row of blocks goes through three passes: colour conversion with the DCT's row pass, the
+ * column pass with quantisation (per component), then entropy coding in MCU order. Every pass
+ * runs for every sample and the phone's engine interprets it instruction by instruction, so they
+ * are spelled out in place, keep their state in locals and read each array element once.
  */
 export class BaselineJpegEncoder {
   private out: Uint8Array;
@@ -226,9 +626,21 @@ export class BaselineJpegEncoder {
   private lastCr = 0;
   private readonly lumaDivisors: Float64Array;
   private readonly chromaDivisors: Float64Array;
-  private readonly blockY = new Float64Array(64);
-  private readonly blockCb = new Float64Array(64);
-  private readonly blockCr = new Float64Array(64);
+  private readonly blocksAcross: number;
+  /** A row of blocks per component after the DCT's row pass, one 64-sample view per block. */
+  private readonly rowPassY: Float64Array[];
+  private readonly rowPassCb: Float64Array[];
+  private readonly rowPassCr: Float64Array[];
+  /** The same blocks quantised: each coefficient plus OFFSET, in zig-zag order. */
+  private readonly quantisedY: Uint16Array[];
+  private readonly quantisedCb: Uint16Array[];
+  private readonly quantisedCr: Uint16Array[];
+  /** The quantised blocks again, read four coefficients at a time (see FOUR_ZEROS). */
+  private readonly groupsY: Float64Array[];
+  private readonly groupsCb: Float64Array[];
+  private readonly groupsCr: Float64Array[];
+  /** An 8×8 RGBA block gathered from the right or bottom edge, its last column and row repeated. */
+  private readonly edgeBlock = new Uint32Array(64);
   /** Rows kept back from a strip that did not end on a block boundary. */
   private carry: Uint8Array | null = null;
   private carryRows = 0;
@@ -249,6 +661,20 @@ export class BaselineJpegEncoder {
     const chroma = scaledQuantTable(CHROMA_QUANT, quality);
     this.lumaDivisors = divisors(luma);
     this.chromaDivisors = divisors(chroma);
+    const blocks = (width + 7) >> 3;
+    this.blocksAcross = blocks;
+    this.rowPassY = blockViews(new Float64Array(blocks * 64), blocks);
+    this.rowPassCb = blockViews(new Float64Array(blocks * 64), blocks);
+    this.rowPassCr = blockViews(new Float64Array(blocks * 64), blocks);
+    const quantisedY = new Uint16Array(blocks * 64);
+    const quantisedCb = new Uint16Array(blocks * 64);
+    const quantisedCr = new Uint16Array(blocks * 64);
+    this.quantisedY = blockViews(quantisedY, blocks);
+    this.quantisedCb = blockViews(quantisedCb, blocks);
+    this.quantisedCr = blockViews(quantisedCr, blocks);
+    this.groupsY = groupViews(quantisedY, blocks);
+    this.groupsCb = groupViews(quantisedCb, blocks);
+    this.groupsCr = groupViews(quantisedCr, blocks);
     this.out = new Uint8Array(Math.max(1024, initialCapacity));
     this.writeHeaders(luma, chroma);
   }
@@ -279,8 +705,14 @@ export class BaselineJpegEncoder {
       this.carry = strip.slice(whole * rowBytes, count * rowBytes);
       this.carryRows = count - whole;
     }
+    const pixels = pixelWords(strip, whole * this.width);
     for (let top = 0; top < whole; top += 8) {
-      this.encodeBlockRow(strip, top, Math.min(8, whole - top));
+      const rowsHere = Math.min(8, whole - top);
+      this.transformRows(pixels, top, rowsHere);
+      quantiseBlocks(this.rowPassY, this.quantisedY, this.blocksAcross, this.lumaDivisors);
+      quantiseBlocks(this.rowPassCb, this.quantisedCb, this.blocksAcross, this.chromaDivisors);
+      quantiseBlocks(this.rowPassCr, this.quantisedCr, this.blocksAcross, this.chromaDivisors);
+      this.writeBlocks();
     }
     this.rowsDone += whole;
   }
@@ -296,168 +728,352 @@ export class BaselineJpegEncoder {
     return this.out.slice(0, this.length);
   }
 
-  /** One row of 8×8 blocks from `strip`, starting at row `top`; `rows` < 8 repeats the last row. */
-  private encodeBlockRow(strip: Uint8Array, top: number, rows: number): void {
+  /**
+   * Colour conversion and the DCT's row pass (the AAN float algorithm) for one row of blocks
+   * from `pixels` (one word a pixel), starting at row `top`; `rows` < 8 repeats the last row.
+   */
+  private transformRows(pixels: Uint32Array, top: number, rows: number): void {
     const width = this.width;
-    const rowBytes = width * 4;
-    const by = this.blockY;
-    const bcb = this.blockCb;
-    const bcr = this.blockCr;
-    for (let left = 0; left < width; left += 8) {
-      const cols = Math.min(8, width - left);
-      if (cols === 8 && rows === 8) {
-        // A whole block: straight runs of pixels, no edge repetition.
-        for (let y = 0, k = 0; y < 8; y += 1) {
-          for (let i = (top + y) * rowBytes + left * 4, end = i + 32; i < end; i += 4, k += 1) {
-            const r = strip[i]!;
-            const g = strip[i + 1]!;
-            const b = strip[i + 2]!;
-            by[k] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-            bcb[k] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-            bcr[k] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+    const blocks = this.blocksAcross;
+    const rowPassY = this.rowPassY;
+    const rowPassCb = this.rowPassCb;
+    const rowPassCr = this.rowPassCr;
+    const edge = this.edgeBlock;
+    for (let b = 0, left = 0; b < blocks; b += 1, left += 8) {
+      let src = pixels;
+      let start = top * width + left;
+      let stride = width;
+      const cols = width - left;
+      if (cols < 8 || rows < 8) {
+        for (let y = 0, o = 0; y < 8; y += 1) {
+          const rowStart = start + (y < rows ? y : rows - 1) * width;
+          for (let x = 0; x < 8; x += 1, o += 1) {
+            edge[o] = pixels[rowStart + (x < cols ? x : cols - 1)]!;
           }
         }
-        this.encodeComponents();
-        continue;
+        src = edge;
+        start = 0;
+        stride = 8;
       }
-      for (let y = 0; y < 8; y += 1) {
-        const rowStart = (top + (y < rows ? y : rows - 1)) * rowBytes;
-        for (let x = 0; x < 8; x += 1) {
-          const i = rowStart + (left + (x < cols ? x : cols - 1)) * 4;
-          const r = strip[i]!;
-          const g = strip[i + 1]!;
-          const b = strip[i + 2]!;
-          const k = (y << 3) | x;
-          by[k] = 0.299 * r + 0.587 * g + 0.114 * b - 128;
-          bcb[k] = -0.168735892 * r - 0.331264108 * g + 0.5 * b;
-          bcr[k] = 0.5 * r - 0.418687589 * g - 0.081312411 * b;
+      const by = rowPassY[b]!;
+      const bcb = rowPassCb[b]!;
+      const bcr = rowPassCr[b]!;
+      for (let p = 0, i = start; p < 64; p += 8, i += stride) {
+        const w0 = src[i]!;
+        const r0 = w0 & 0xff;
+        const g0 = (w0 >>> 8) & 0xff;
+        const b0 = (w0 >>> 16) & 0xff;
+        const w1 = src[i + 1]!;
+        const r1 = w1 & 0xff;
+        const g1 = (w1 >>> 8) & 0xff;
+        const b1 = (w1 >>> 16) & 0xff;
+        const w2 = src[i + 2]!;
+        const r2 = w2 & 0xff;
+        const g2 = (w2 >>> 8) & 0xff;
+        const b2 = (w2 >>> 16) & 0xff;
+        const w3 = src[i + 3]!;
+        const r3 = w3 & 0xff;
+        const g3 = (w3 >>> 8) & 0xff;
+        const b3 = (w3 >>> 16) & 0xff;
+        const w4 = src[i + 4]!;
+        const r4 = w4 & 0xff;
+        const g4 = (w4 >>> 8) & 0xff;
+        const b4 = (w4 >>> 16) & 0xff;
+        const w5 = src[i + 5]!;
+        const r5 = w5 & 0xff;
+        const g5 = (w5 >>> 8) & 0xff;
+        const b5 = (w5 >>> 16) & 0xff;
+        const w6 = src[i + 6]!;
+        const r6 = w6 & 0xff;
+        const g6 = (w6 >>> 8) & 0xff;
+        const b6 = (w6 >>> 16) & 0xff;
+        const w7 = src[i + 7]!;
+        const r7 = w7 & 0xff;
+        const g7 = (w7 >>> 8) & 0xff;
+        const b7 = (w7 >>> 16) & 0xff;
+        {
+          const d0 = 0.299 * r0 + 0.587 * g0 + 0.114 * b0 - 128;
+          const d1 = 0.299 * r1 + 0.587 * g1 + 0.114 * b1 - 128;
+          const d2 = 0.299 * r2 + 0.587 * g2 + 0.114 * b2 - 128;
+          const d3 = 0.299 * r3 + 0.587 * g3 + 0.114 * b3 - 128;
+          const d4 = 0.299 * r4 + 0.587 * g4 + 0.114 * b4 - 128;
+          const d5 = 0.299 * r5 + 0.587 * g5 + 0.114 * b5 - 128;
+          const d6 = 0.299 * r6 + 0.587 * g6 + 0.114 * b6 - 128;
+          const d7 = 0.299 * r7 + 0.587 * g7 + 0.114 * b7 - 128;
+          const tmp0 = d0 + d7;
+          const tmp7 = d0 - d7;
+          const tmp1 = d1 + d6;
+          const tmp6 = d1 - d6;
+          const tmp2 = d2 + d5;
+          const tmp5 = d2 - d5;
+          const tmp3 = d3 + d4;
+          const tmp4 = d3 - d4;
+          let tmp10 = tmp0 + tmp3;
+          const tmp13 = tmp0 - tmp3;
+          let tmp11 = tmp1 + tmp2;
+          let tmp12 = tmp1 - tmp2;
+          by[p] = tmp10 + tmp11;
+          by[p + 4] = tmp10 - tmp11;
+          const z1 = (tmp12 + tmp13) * 0.707106781;
+          by[p + 2] = tmp13 + z1;
+          by[p + 6] = tmp13 - z1;
+          tmp10 = tmp4 + tmp5;
+          tmp11 = tmp5 + tmp6;
+          tmp12 = tmp6 + tmp7;
+          const z5 = (tmp10 - tmp12) * 0.382683433;
+          const z2 = 0.5411961 * tmp10 + z5;
+          const z4 = 1.306562965 * tmp12 + z5;
+          const z3 = tmp11 * 0.707106781;
+          const z11 = tmp7 + z3;
+          const z13 = tmp7 - z3;
+          by[p + 5] = z13 + z2;
+          by[p + 3] = z13 - z2;
+          by[p + 1] = z11 + z4;
+          by[p + 7] = z11 - z4;
+        }
+        {
+          const d0 = -0.168735892 * r0 - 0.331264108 * g0 + 0.5 * b0;
+          const d1 = -0.168735892 * r1 - 0.331264108 * g1 + 0.5 * b1;
+          const d2 = -0.168735892 * r2 - 0.331264108 * g2 + 0.5 * b2;
+          const d3 = -0.168735892 * r3 - 0.331264108 * g3 + 0.5 * b3;
+          const d4 = -0.168735892 * r4 - 0.331264108 * g4 + 0.5 * b4;
+          const d5 = -0.168735892 * r5 - 0.331264108 * g5 + 0.5 * b5;
+          const d6 = -0.168735892 * r6 - 0.331264108 * g6 + 0.5 * b6;
+          const d7 = -0.168735892 * r7 - 0.331264108 * g7 + 0.5 * b7;
+          const tmp0 = d0 + d7;
+          const tmp7 = d0 - d7;
+          const tmp1 = d1 + d6;
+          const tmp6 = d1 - d6;
+          const tmp2 = d2 + d5;
+          const tmp5 = d2 - d5;
+          const tmp3 = d3 + d4;
+          const tmp4 = d3 - d4;
+          let tmp10 = tmp0 + tmp3;
+          const tmp13 = tmp0 - tmp3;
+          let tmp11 = tmp1 + tmp2;
+          let tmp12 = tmp1 - tmp2;
+          bcb[p] = tmp10 + tmp11;
+          bcb[p + 4] = tmp10 - tmp11;
+          const z1 = (tmp12 + tmp13) * 0.707106781;
+          bcb[p + 2] = tmp13 + z1;
+          bcb[p + 6] = tmp13 - z1;
+          tmp10 = tmp4 + tmp5;
+          tmp11 = tmp5 + tmp6;
+          tmp12 = tmp6 + tmp7;
+          const z5 = (tmp10 - tmp12) * 0.382683433;
+          const z2 = 0.5411961 * tmp10 + z5;
+          const z4 = 1.306562965 * tmp12 + z5;
+          const z3 = tmp11 * 0.707106781;
+          const z11 = tmp7 + z3;
+          const z13 = tmp7 - z3;
+          bcb[p + 5] = z13 + z2;
+          bcb[p + 3] = z13 - z2;
+          bcb[p + 1] = z11 + z4;
+          bcb[p + 7] = z11 - z4;
+        }
+        {
+          const d0 = 0.5 * r0 - 0.418687589 * g0 - 0.081312411 * b0;
+          const d1 = 0.5 * r1 - 0.418687589 * g1 - 0.081312411 * b1;
+          const d2 = 0.5 * r2 - 0.418687589 * g2 - 0.081312411 * b2;
+          const d3 = 0.5 * r3 - 0.418687589 * g3 - 0.081312411 * b3;
+          const d4 = 0.5 * r4 - 0.418687589 * g4 - 0.081312411 * b4;
+          const d5 = 0.5 * r5 - 0.418687589 * g5 - 0.081312411 * b5;
+          const d6 = 0.5 * r6 - 0.418687589 * g6 - 0.081312411 * b6;
+          const d7 = 0.5 * r7 - 0.418687589 * g7 - 0.081312411 * b7;
+          const tmp0 = d0 + d7;
+          const tmp7 = d0 - d7;
+          const tmp1 = d1 + d6;
+          const tmp6 = d1 - d6;
+          const tmp2 = d2 + d5;
+          const tmp5 = d2 - d5;
+          const tmp3 = d3 + d4;
+          const tmp4 = d3 - d4;
+          let tmp10 = tmp0 + tmp3;
+          const tmp13 = tmp0 - tmp3;
+          let tmp11 = tmp1 + tmp2;
+          let tmp12 = tmp1 - tmp2;
+          bcr[p] = tmp10 + tmp11;
+          bcr[p + 4] = tmp10 - tmp11;
+          const z1 = (tmp12 + tmp13) * 0.707106781;
+          bcr[p + 2] = tmp13 + z1;
+          bcr[p + 6] = tmp13 - z1;
+          tmp10 = tmp4 + tmp5;
+          tmp11 = tmp5 + tmp6;
+          tmp12 = tmp6 + tmp7;
+          const z5 = (tmp10 - tmp12) * 0.382683433;
+          const z2 = 0.5411961 * tmp10 + z5;
+          const z4 = 1.306562965 * tmp12 + z5;
+          const z3 = tmp11 * 0.707106781;
+          const z11 = tmp7 + z3;
+          const z13 = tmp7 - z3;
+          bcr[p + 5] = z13 + z2;
+          bcr[p + 3] = z13 - z2;
+          bcr[p + 1] = z11 + z4;
+          bcr[p + 7] = z11 - z4;
         }
       }
-      this.encodeComponents();
     }
   }
 
-  /** Writes the three gathered blocks of one MCU. */
-  private encodeComponents(): void {
-    this.lastY = this.encodeBlock(this.blockY, this.lumaDivisors, this.lastY, DC_LUMA, AC_LUMA);
-    this.lastCb = this.encodeBlock(
-      this.blockCb,
-      this.chromaDivisors,
-      this.lastCb,
-      DC_CHROMA,
-      AC_CHROMA,
-    );
-    this.lastCr = this.encodeBlock(
-      this.blockCr,
-      this.chromaDivisors,
-      this.lastCr,
-      DC_CHROMA,
-      AC_CHROMA,
-    );
-  }
-
-  /** Transforms, quantises and writes one block; gives its DC value for the next block. */
-  private encodeBlock(
-    block: Float64Array,
-    div: Float64Array,
-    previousDc: number,
-    dc: HuffmanCodes,
-    ac: HuffmanCodes,
-  ): number {
-    forwardDct(block);
-    // A block takes at most 64 × 27 bits, twice that with stuffing: make room once.
-    if (this.out.length - this.length < 512) this.grow(512);
-    const out = this.out;
-    const acCode = ac.code;
-    const acSize = ac.size;
+  /**
+   * Entropy codes the quantised row of blocks, one MCU (Y, Cb, Cr) after another, with the
+   * standard Huffman tables. The bit writer is spelled out in place.
+   */
+  private writeBlocks(): void {
+    const blocks = this.blocksAcross;
+    const quantisedY = this.quantisedY;
+    const quantisedCb = this.quantisedCb;
+    const quantisedCr = this.quantisedCr;
+    const groupsY = this.groupsY;
+    const groupsCb = this.groupsCb;
+    const groupsCr = this.groupsCr;
+    const fourZeros = FOUR_ZEROS;
+    const offset = OFFSET;
+    const bias = VALUE_BIAS;
+    const category = CATEGORY;
+    const valueBits = VALUE_BITS;
+    let lastY = this.lastY;
+    let lastCb = this.lastCb;
+    let lastCr = this.lastCr;
+    let out = this.out;
     let pos = this.length;
     let buffer = this.bitBuffer;
     let filled = this.bitCount;
-    // The bit writer below is spelled out in place: this loop runs for every block of the picture.
-    const dcValue = ((block[0]! * div[0]! + 16384.5) | 0) - 16384;
-    let diff = dcValue - previousDc;
-    let magnitude = diff < 0 ? -diff : diff;
-    let size = magnitude === 0 ? 0 : 32 - Math.clz32(magnitude);
-    buffer = (buffer << dc.size[size]!) | dc.code[size]!;
-    filled += dc.size[size]!;
-    while (filled >= 8) {
-      filled -= 8;
-      const byte = (buffer >>> filled) & 0xff;
-      out[pos++] = byte;
-      if (byte === 0xff) out[pos++] = 0;
-    }
-    if (size > 0) {
-      buffer = (buffer << size) | ((diff < 0 ? diff + (1 << size) - 1 : diff) & ((1 << size) - 1));
-      filled += size;
-      while (filled >= 8) {
-        filled -= 8;
-        const byte = (buffer >>> filled) & 0xff;
-        out[pos++] = byte;
-        if (byte === 0xff) out[pos++] = 0;
+    for (let b = 0; b < blocks; b += 1) {
+      if (out.length - pos < MCU_ROOM) {
+        this.length = pos;
+        this.grow(MCU_ROOM);
+        out = this.out;
       }
-    }
-    let run = 0;
-    for (let k = 1; k < 64; k += 1) {
-      const n = ZIGZAG[k]!;
-      const value = ((block[n]! * div[n]! + 16384.5) | 0) - 16384;
-      if (value === 0) {
-        run += 1;
-        continue;
-      }
-      while (run > 15) {
-        buffer = (buffer << acSize[0xf0]!) | acCode[0xf0]!;
-        filled += acSize[0xf0]!;
+      for (let c = 0; c < 3; c += 1) {
+        let q: Uint16Array;
+        let groups: Float64Array;
+        let dc: HuffmanCodes;
+        let ac: HuffmanCodes;
+        let diff: number;
+        if (c === 0) {
+          q = quantisedY[b]!;
+          groups = groupsY[b]!;
+          dc = DC_LUMA;
+          ac = AC_LUMA;
+          diff = q[0]! - offset - lastY;
+          lastY += diff;
+        } else {
+          q = c === 1 ? quantisedCb[b]! : quantisedCr[b]!;
+          groups = c === 1 ? groupsCb[b]! : groupsCr[b]!;
+          dc = DC_CHROMA;
+          ac = AC_CHROMA;
+          if (c === 1) {
+            diff = q[0]! - offset - lastCb;
+            lastCb += diff;
+          } else {
+            diff = q[0]! - offset - lastCr;
+            lastCr += diff;
+          }
+        }
+        // DC: the difference's category code and its bits, at most 11 + 11 bits together.
+        let e = diff + VALUE_RANGE;
+        let symbol = category[e]!;
+        buffer = (buffer << dc.totalSize[symbol]!) | dc.shiftedCode[symbol]! | valueBits[e]!;
+        filled += dc.totalSize[symbol]!;
         while (filled >= 8) {
           filled -= 8;
           const byte = (buffer >>> filled) & 0xff;
-          out[pos++] = byte;
-          if (byte === 0xff) out[pos++] = 0;
+          out[pos] = byte;
+          pos += 1;
+          if (byte === 0xff) {
+            out[pos] = 0;
+            pos += 1;
+          }
         }
-        run -= 16;
-      }
-      magnitude = value < 0 ? -value : value;
-      size = 32 - Math.clz32(magnitude);
-      const symbol = (run << 4) | size;
-      const codeSize = acSize[symbol]!;
-      diff = value < 0 ? value + (1 << size) - 1 : value;
-      if (codeSize + size <= 24) {
-        // Code word and value bits fit the 32-bit buffer together (at most 7 bits are pending).
-        buffer = (buffer << (codeSize + size)) | (acCode[symbol]! << size) | diff;
-        filled += codeSize + size;
-      } else {
-        buffer = (buffer << codeSize) | acCode[symbol]!;
-        filled += codeSize;
-        while (filled >= 8) {
-          filled -= 8;
-          const byte = (buffer >>> filled) & 0xff;
-          out[pos++] = byte;
-          if (byte === 0xff) out[pos++] = 0;
+        // AC: runs of zeros before each non-zero coefficient, then the end-of-block code when
+        // the block ends in zeros.
+        const acShifted = ac.shiftedCode;
+        const acTotal = ac.totalSize;
+        let group = 15;
+        while (group > 0 && groups[group] === fourZeros) group -= 1;
+        let last = group * 4 + 3;
+        while (last > 0 && q[last] === offset) last -= 1;
+        let run = 0;
+        for (let k = 1; k <= last; k += 1) {
+          const stored = q[k]!;
+          if (stored === offset) {
+            run += 1;
+            continue;
+          }
+          while (run > 15) {
+            buffer = (buffer << ac.size[0xf0]!) | ac.code[0xf0]!;
+            filled += ac.size[0xf0]!;
+            while (filled >= 8) {
+              filled -= 8;
+              const byte = (buffer >>> filled) & 0xff;
+              out[pos] = byte;
+              pos += 1;
+              if (byte === 0xff) {
+                out[pos] = 0;
+                pos += 1;
+              }
+            }
+            run -= 16;
+          }
+          e = stored - bias;
+          symbol = (run << 4) | category[e]!;
+          const total = acTotal[symbol]!;
+          if (total <= 24) {
+            // Code word and value bits fit the 32-bit buffer together (at most 7 bits are pending).
+            buffer = (buffer << total) | acShifted[symbol]! | valueBits[e]!;
+            filled += total;
+          } else {
+            const codeSize = ac.size[symbol]!;
+            buffer = (buffer << codeSize) | ac.code[symbol]!;
+            filled += codeSize;
+            while (filled >= 8) {
+              filled -= 8;
+              const byte = (buffer >>> filled) & 0xff;
+              out[pos] = byte;
+              pos += 1;
+              if (byte === 0xff) {
+                out[pos] = 0;
+                pos += 1;
+              }
+            }
+            buffer = (buffer << (total - codeSize)) | valueBits[e]!;
+            filled += total - codeSize;
+          }
+          while (filled >= 8) {
+            filled -= 8;
+            const byte = (buffer >>> filled) & 0xff;
+            out[pos] = byte;
+            pos += 1;
+            if (byte === 0xff) {
+              out[pos] = 0;
+              pos += 1;
+            }
+          }
+          run = 0;
         }
-        buffer = (buffer << size) | diff;
-        filled += size;
-      }
-      while (filled >= 8) {
-        filled -= 8;
-        const byte = (buffer >>> filled) & 0xff;
-        out[pos++] = byte;
-        if (byte === 0xff) out[pos++] = 0;
-      }
-      run = 0;
-    }
-    if (run > 0) {
-      buffer = (buffer << acSize[0]!) | acCode[0]!;
-      filled += acSize[0]!;
-      while (filled >= 8) {
-        filled -= 8;
-        const byte = (buffer >>> filled) & 0xff;
-        out[pos++] = byte;
-        if (byte === 0xff) out[pos++] = 0;
+        if (last < 63) {
+          buffer = (buffer << ac.size[0]!) | ac.code[0]!;
+          filled += ac.size[0]!;
+          while (filled >= 8) {
+            filled -= 8;
+            const byte = (buffer >>> filled) & 0xff;
+            out[pos] = byte;
+            pos += 1;
+            if (byte === 0xff) {
+              out[pos] = 0;
+              pos += 1;
+            }
+          }
+        }
       }
     }
+    this.lastY = lastY;
+    this.lastCb = lastCb;
+    this.lastCr = lastCr;
     this.length = pos;
     this.bitBuffer = buffer & 0xff;
     this.bitCount = filled;
-    return dcValue;
   }
 
   private putBits(bits: number, count: number): void {
