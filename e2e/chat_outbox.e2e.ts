@@ -39,7 +39,17 @@ async function send(text: string): Promise<void> {
   const field = page.getByLabel('Message', { exact: true }).first();
   await field.fill(text);
   await field.press('Enter');
-  await visible(page.getByText(text));
+  // Taken: the composer empties. An Enter that came while it still waited on the previous send's
+  // first attempt leaves the text in the field (whose text getByText also finds): press again.
+  await eventually(
+    async () => {
+      if ((await field.inputValue()) === '') return true;
+      await field.press('Enter');
+      return false;
+    },
+    (taken) => taken,
+  );
+  await visible(page.locator('[data-testid^="message-"]', { hasText: text }));
 }
 
 it('keeps a message the backend refused as failed while later ones turn delivered', async () => {
